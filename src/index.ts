@@ -1,0 +1,2 @@
+// The runtime's public namespaces, as experiment scripts import them.
+export * as util from "./util/index.js";

@@ -1,0 +1,2 @@
+export { errorReport, isErrorReport } from "./ErrorReport.js";
+export type { ErrorReport } from "./ErrorReport.js";

@@ -1,0 +1,21 @@
+import { defineConfig } from "vite";
+import { resolve } from "node:path";
+import pkg from "./package.json" with { type: "json" };
+
+// The runtime ships as one ES module per version; experiment scripts import it by that
+// file name, so the version in the name is the runtime's own.
+export default defineConfig({
+  build: {
+    outDir: "dist/lib",
+    emptyOutDir: true,
+    sourcemap: true,
+    target: "es2022",
+    lib: {
+      entry: resolve(import.meta.dirname, "src/index.ts"),
+      formats: ["es"],
+      fileName: () => `vexoria-${pkg.version}.js`,
+    },
+    // Class names are read at run time (default object names, printable forms).
+    minify: false,
+  },
+});

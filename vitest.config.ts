@@ -1,0 +1,34 @@
+import { defineConfig } from "vitest/config";
+import { playwright } from "@vitest/browser-playwright";
+import { chromiumPath, chromiumArgs } from "./scripts/chromium.mjs";
+
+export default defineConfig({
+  test: {
+    reporters: ["default", ["json", { outputFile: ".vitest-report.json" }]],
+    projects: [
+      {
+        test: {
+          name: "node",
+          globals: true,
+          environment: "happy-dom",
+          include: ["src/**/*.test.ts", "devserver/**/*.test.ts", "e2e/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: ["**/*.browser.test.ts", "node_modules/**"],
+        },
+      },
+      {
+        test: {
+          name: "browser",
+          globals: true,
+          include: ["src/**/*.browser.test.ts", "e2e/**/*.browser.test.ts"],
+          testTimeout: 30000,
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
+            instances: [{ browser: "chromium" }],
+          },
+        },
+      },
+    ],
+  },
+});
