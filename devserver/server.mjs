@@ -1,0 +1,286 @@
+// The stand-in server's core: a route registry, a request log, per-route fault switches and
+// CORS for pages on other local origins. Routes live in route modules (devserver/routes/*.mjs),
+// each a function of the server that registers method + path pattern + handler.
+import http from "node:http";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+
+/**
+ * Turns "/api/v2/experiments/:projectId/sessions" into a matcher. ":name" takes one path
+ * segment (percent-decoded); "*name", last only, takes the rest of the path unchanged.
+ */
+export function compilePattern(pattern) {
+  const keys = [];
+  let source = "";
+  for (const segment of pattern.split("/").filter((s) => s !== "")) {
+    if (segment.startsWith(":")) {
+      keys.push({ name: segment.slice(1), rest: false });
+      source += "/([^/]+)";
+    } else if (segment.startsWith("*")) {
+      keys.push({ name: segment.slice(1), rest: true });
+      source += "/(.*)";
+    } else {
+      source += "/" + segment.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    }
+  }
+  const regex = new RegExp("^" + (source || "/") + "/?$");
+  return {
+    match(pathname) {
+      const found = regex.exec(pathname);
+      if (found === null) return null;
+      const params = Object.create(null);
+      keys.forEach((key, i) => {
+        const raw = found[i + 1] ?? "";
+        params[key.name] = key.rest ? raw : safeDecode(raw);
+      });
+      return params;
+    },
+  };
+}
+
+function safeDecode(text) {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** A JSON error answer in the service's own form. */
+export function serviceError(status, errorCode, message, context) {
+  const error = { errorCode, error: message };
+  if (context !== undefined) error.context = context;
+  return { status, json: { error } };
+}
+
+function isLocalOrigin(origin) {
+  try {
+    const { hostname } = new URL(origin);
+    return hostname === "localhost" || hostname === "127.0.0.1" || hostname === "[::1]" || hostname === "::1";
+  } catch {
+    return false;
+  }
+}
+
+/** Fault switches by route: a route's name, its "METHOD /pattern" id, or "*" for every route. */
+export class FaultSwitches {
+  constructor() {
+    this._faults = new Map();
+  }
+  /**
+   * spec: { status, errorCode, json, body, delay (ms), truncate (true: half the body, or a byte
+   * count), destroy (close the connection without an answer), times (fail the first N; default
+   * every time) }.
+   */
+  set(route, spec) {
+    this._faults.set(route, { ...spec, remaining: spec.times ?? Infinity });
+    return this;
+  }
+  clear(route) {
+    if (route === undefined) this._faults.clear();
+    else this._faults.delete(route);
+    return this;
+  }
+  list() {
+    return [...this._faults].map(([route, spec]) => ({ route, ...spec, remaining: spec.remaining === Infinity ? null : spec.remaining }));
+  }
+  /** The fault that applies to this request, if any, used up by one. */
+  take(route) {
+    for (const key of [route.name, route.id, "*"]) {
+      if (key === undefined) continue;
+      const spec = this._faults.get(key);
+      if (spec === undefined) continue;
+      spec.remaining -= 1;
+      if (spec.remaining <= 0) this._faults.delete(key);
+      return spec;
+    }
+    return undefined;
+  }
+}
+
+async function parseBody(headers, body) {
+  const contentType = String(headers["content-type"] ?? "");
+  const parsed = { fields: null, files: null, json: undefined };
+  if (body.length === 0) return parsed;
+  if (contentType.startsWith("multipart/form-data") || contentType.startsWith("application/x-www-form-urlencoded")) {
+    const form = await new Response(body, { headers: { "content-type": contentType } }).formData();
+    parsed.fields = Object.create(null);
+    parsed.files = Object.create(null);
+    for (const [name, value] of form) {
+      if (typeof value === "string") parsed.fields[name] = value;
+      else parsed.files[name] = { filename: value.name, type: value.type, data: Buffer.from(await value.arrayBuffer()) };
+    }
+  } else if (contentType.startsWith("application/json")) {
+    parsed.json = JSON.parse(body.toString("utf8"));
+  }
+  return parsed;
+}
+
+export class DevServer {
+  constructor(options = {}) {
+    this.options = options;
+    this.routes = [];
+    /** Every request, oldest first: method, path, query, headers, body, fields, files, json, route, status. */
+    this.requests = [];
+    this.faults = new FaultSwitches();
+    /** Shared state of the route modules, each under its own key. */
+    this.store = Object.create(null);
+    this.dataDir = options.dataDir;
+    this._http = http.createServer((req, res) => {
+      this._handle(req, res).catch((error) => {
+        if (!res.headersSent) this._send(req, res, { status: 500, json: { error: { errorCode: 1, error: String(error?.stack ?? error) } } });
+        else res.destroy();
+      });
+    });
+  }
+
+  /** Registers a route; the handler gets the request record and returns the answer. */
+  route(method, pattern, handler, { name } = {}) {
+    const id = `${method.toUpperCase()} ${pattern}`;
+    this.routes.push({ id, name, method: method.toUpperCase(), pattern, matcher: compilePattern(pattern), handler });
+    return this;
+  }
+
+  /** Writes a file under the data folder, when the server has one. */
+  async saveFile(relativePath, data) {
+    if (this.dataDir === undefined) return undefined;
+    const target = path.resolve(this.dataDir, relativePath);
+    if (!target.startsWith(path.resolve(this.dataDir) + path.sep)) throw new Error("path outside the data folder: " + relativePath);
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    await fs.writeFile(target, data);
+    return target;
+  }
+
+  clearRequests() {
+    this.requests.length = 0;
+  }
+
+  listen(port = 0, host = "127.0.0.1") {
+    return new Promise((resolve, reject) => {
+      this._http.once("error", reject);
+      this._http.listen(port, host, () => {
+        this._http.off("error", reject);
+        const address = this._http.address();
+        this.port = address.port;
+        this.url = `http://${host.includes(":") ? `[${host}]` : host}:${this.port}`;
+        resolve(this);
+      });
+    });
+  }
+
+  close() {
+    return new Promise((resolve) => {
+      this._http.close(() => resolve());
+      this._http.closeAllConnections?.();
+    });
+  }
+
+  _cors(req) {
+    const origin = req.headers.origin;
+    const headers = {};
+    if (origin !== undefined && (this.options.anyOrigin === true || isLocalOrigin(origin))) {
+      headers["access-control-allow-origin"] = origin;
+      headers["access-control-allow-credentials"] = "true";
+      headers["access-control-allow-methods"] = "GET, PUT, POST, DELETE, OPTIONS";
+      headers["access-control-allow-headers"] = req.headers["access-control-request-headers"] ?? "content-type";
+      headers["access-control-max-age"] = "600";
+      headers["vary"] = "Origin";
+    }
+    return headers;
+  }
+
+  _send(req, res, answer, fault) {
+    const headers = { ...this._cors(req), ...(answer.headers ?? {}) };
+    let body;
+    if (answer.json !== undefined) {
+      body = Buffer.from(JSON.stringify(answer.json));
+      headers["content-type"] ??= "application/json";
+    } else if (answer.body !== undefined) {
+      body = Buffer.isBuffer(answer.body) ? answer.body : Buffer.from(answer.body);
+    } else {
+      body = Buffer.alloc(0);
+    }
+    if (fault?.truncate) {
+      const keep = typeof fault.truncate === "number" ? fault.truncate : Math.floor(body.length / 2);
+      body = body.subarray(0, Math.min(keep, body.length));
+    }
+    headers["content-length"] = String(body.length);
+    headers["cache-control"] ??= "no-cache";
+    res.writeHead(answer.status ?? 200, headers);
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  async _handle(req, res) {
+    const chunks = [];
+    for await (const chunk of req) chunks.push(chunk);
+    const body = Buffer.concat(chunks);
+    const url = new URL(req.url ?? "/", "http://devserver.local");
+    const record = {
+      method: req.method ?? "GET",
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: req.headers,
+      body,
+      fields: null,
+      files: null,
+      json: undefined,
+      route: null,
+      status: 0,
+    };
+
+    if (record.method === "OPTIONS") {
+      record.status = 204;
+      this._log(record);
+      return this._send(req, res, { status: 204 });
+    }
+
+    let found;
+    for (const route of this.routes) {
+      if (route.method !== record.method && !(route.method === "GET" && record.method === "HEAD")) continue;
+      const params = route.matcher.match(url.pathname);
+      if (params !== null) {
+        found = { route, params };
+        break;
+      }
+    }
+    try {
+      Object.assign(record, await parseBody(req.headers, body));
+    } catch (error) {
+      record.status = 400;
+      this._log(record);
+      return this._send(req, res, serviceError(400, 1, "the request body could not be read: " + String(error?.message ?? error)));
+    }
+    if (found === undefined) {
+      record.status = 404;
+      this._log(record);
+      return this._send(req, res, serviceError(404, 1, `no such route: ${record.method} ${url.pathname}`));
+    }
+    record.route = found.route.name ?? found.route.id;
+    record.params = found.params;
+    this._log(record);
+
+    const fault = this.faults.take(found.route);
+    if (fault?.delay) await new Promise((resolve) => setTimeout(resolve, fault.delay));
+    if (fault?.destroy) {
+      record.status = -1;
+      req.socket.destroy();
+      return;
+    }
+    let answer;
+    if (fault?.status !== undefined) {
+      answer =
+        fault.json !== undefined || fault.body !== undefined
+          ? { status: fault.status, json: fault.json, body: fault.body }
+          : serviceError(fault.status, fault.errorCode ?? 1, fault.message ?? "fault injected by the stand-in");
+    } else {
+      const request = { ...record, url, params: found.params, server: this, store: this.store };
+      answer = (await found.route.handler(request)) ?? { status: 204 };
+    }
+    record.status = answer.status ?? 200;
+    this._send(req, res, answer, fault);
+  }
+
+  _log(record) {
+    this.requests.push(record);
+  }
+}
