@@ -18,11 +18,15 @@ export function makeSeededGenerator(seed: unknown): RandomGenerator {
 }
 
 /**
- * A seeded generator when a seed is given, else the platform's generator. Callers whose seed is
- * optional (a trial loop without a seed) use this rather than testing for the seed themselves.
+ * A generator seeded from the seed when there is one, else seeded unpredictably (from the
+ * platform's entropy): what a trial loop or staircase without a seed uses.
  */
 export function makeRandomGenerator(seed?: unknown): RandomGenerator {
-  return seed === undefined || seed === null ? platformRandom : makeSeededGenerator(seed);
+  if (seed === undefined || seed === null) {
+    const prng = seedrandom();
+    return () => prng();
+  }
+  return makeSeededGenerator(seed);
 }
 
 const HEX = "0123456789abcdef";
