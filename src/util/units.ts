@@ -1,4 +1,6 @@
-import { Point } from "pixi.js-legacy";
+// The renderer's point class from its side-effect-free maths package: importing the whole
+// renderer here would make every user of the position helpers create canvases on load.
+import { Point } from "@pixi/math";
 import { errorReport } from "./ErrorReport.js";
 
 /** The display units of positions. */
