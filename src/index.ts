@@ -1,2 +1,3 @@
 // The runtime's public namespaces, as experiment scripts import them.
 export * as util from "./util/index.js";
+export * as data from "./data/index.js";

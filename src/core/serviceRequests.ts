@@ -1,0 +1,143 @@
+import { page } from "../util/page.js";
+
+/**
+ * Request helpers of the service client: request options, addresses, form bodies, the answer
+ * rule and beacons. Shared by every operation of `ServerManager` that talks to the service.
+ */
+
+/** What every request to the service carries. */
+export const REQUEST_OPTIONS: Readonly<RequestInit> = Object.freeze({
+  mode: "cors",
+  credentials: "same-origin",
+  cache: "no-cache",
+  redirect: "follow",
+  referrerPolicy: "no-referrer",
+});
+
+export type BodyKind = "JSON" | "FORM";
+
+const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+/** True for keys that must never be copied from outside data into our records. */
+export function isUnsafeKey(key: string): boolean {
+  return UNSAFE_KEYS.has(key);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The own members of an outside record, without the keys that could reach a prototype. */
+export function safeMembers(value: unknown): Record<string, unknown> {
+  const members: Record<string, unknown> = {};
+  if (!isRecord(value)) return members;
+  for (const key of Object.keys(value)) {
+    if (!isUnsafeKey(key)) members[key] = value[key];
+  }
+  return members;
+}
+
+/** Path under the interface from its parts; each value is one percent-encoded segment. */
+export function servicePath(...segments: unknown[]): string {
+  return segments.map((segment) => encodeURIComponent(String(segment))).join("/");
+}
+
+/** The address of a path under the service's "api/v2" interface. */
+export function serviceAddress(baseURL: unknown, path: string): string {
+  if (typeof baseURL !== "string" || baseURL === "") {
+    throw "the run configuration names no address of the hosting service";
+  }
+  return baseURL.replace(/\/+$/, "") + "/api/v2/" + path;
+}
+
+function fieldText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === true) return "true";
+  if (value === false) return "false";
+  if (typeof value === "object" && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+// Names in a part header: quotes and line breaks escaped the way browsers do for form names.
+function headerName(name: string): string {
+  return name.replace(/\r/g, "%0D").replace(/\n/g, "%0A").replace(/"/g, "%22");
+}
+
+/**
+ * A multipart form with one text field per member, in the record's order (absent members are
+ * left out). Built by hand rather than with FormData, which rewrites every line feed of a text
+ * field as CR LF: the results text must reach the service byte for byte.
+ */
+export function formBody(record: Record<string, unknown> | undefined): Blob {
+  const boundary = "----VexoriaFormBoundary" + Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(record ?? {})) {
+    if (value === undefined) continue;
+    parts.push(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${headerName(name)}"\r\n\r\n${fieldText(value)}\r\n`,
+    );
+  }
+  parts.push(`--${boundary}--\r\n`);
+  return new Blob(parts, { type: `multipart/form-data; boundary=${boundary}` });
+}
+
+/** The members of a record as a form-urlencoded query, in the record's order. */
+export function queryText(record: Record<string, unknown> | undefined): string {
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(record ?? {})) {
+    if (value !== undefined) query.append(name, fieldText(value));
+  }
+  return query.toString();
+}
+
+/** Failures of the platform (no connection, a body that is not JSON) as their text. */
+export function failureText(failure: unknown): unknown {
+  return failure instanceof Error ? String(failure) : failure;
+}
+
+/** The body of an answer as JSON; a body that is not JSON fails with a text naming the status. */
+export async function answerJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw `the server answered with status ${response.status} and a body that is not JSON: ` + failureText(error);
+  }
+}
+
+/**
+ * The answer rule: the body is read as JSON; an HTTP status other than 200 fails with the
+ * answer's `error` member when it has one, else with the whole answer.
+ */
+export async function serviceAnswer(response: Response): Promise<Record<string, unknown>> {
+  const answer = await answerJson(response);
+  if (response.status !== 200) {
+    throw isRecord(answer) && answer.error !== undefined ? answer.error : answer;
+  }
+  return isRecord(answer) ? answer : { value: answer };
+}
+
+/**
+ * A POST that the page delivers even while it unloads; its answer is not read. When the page
+ * refuses the beacon (too large, or no beacons), a keep-alive fetch is tried instead.
+ * True when the beacon itself was accepted.
+ */
+export function sendBeacon(url: string, body: Blob, warn: (message: string) => void): boolean {
+  let accepted = false;
+  try {
+    accepted = page().sendBeacon(url, body);
+  } catch {
+    accepted = false;
+  }
+  if (!accepted) {
+    warn("the page refused the beacon to: " + url + "; trying a keep-alive request instead");
+    try {
+      page()
+        .fetch(url, { ...REQUEST_OPTIONS, method: "POST", body, keepalive: true })
+        .catch(() => undefined);
+    } catch {
+      // Beacons report nothing: the page is going away.
+    }
+  }
+  return accepted;
+}
