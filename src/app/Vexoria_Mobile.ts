@@ -1,0 +1,489 @@
+import { errorReport, isErrorReport } from "../util/ErrorReport.js";
+import { page } from "../util/page.js";
+import { symbolTable, toJSONText } from "../util/symbolTable.js";
+import type { Bridge, ConnectionStatus } from "./bridge/Bridge.js";
+import { builtInConfiguration, type AppConfiguration, type ExperimentRecord } from "./internal.js";
+import { rewriteExperimentScript } from "./rewriteExperimentScript.js";
+import { parseOutsideJson } from "./safeJson.js";
+import type { AppScreens, DialogResult } from "./screens/AppScreens.js";
+import { MinimalScreens } from "./screens/MinimalScreens.js";
+import { ShellLogger } from "./ShellLogger.js";
+
+/** The runtime versions whose library files the app keeps, in download order. */
+export const RUNTIME_LIBRARY_VERSIONS = ["2023.1.3", "2023.2.3", "2024.1.5", "2024.2.4", "2025.1.0"] as const;
+
+/** The app's own version, shown in the console banner. */
+export const APP_VERSION = "2025.1.0";
+
+/** What the shell needs of a running experiment's main object to end it from the back button. */
+export interface RunningExperiment {
+  window?: { close(): unknown } | null;
+  quit(options: { isCompleted?: boolean; showOK?: boolean; closeBrowserTab?: boolean; message?: string; closeWindow?: boolean }): unknown;
+}
+
+export interface VexoriaMobileOptions {
+  /** Relative to the Documents directory on a device, to the page in a browser. */
+  configurationPath?: string;
+  /** Name of the app directory inside the Documents directory. */
+  applicationDir?: string;
+  /** Level name ("ALL", "DEBUG", "INFO", ...) of the console logger. */
+  loggingThreshold?: string | symbol;
+  /** The device; none (null) in a plain browser. Defaults to `Vexoria_Mobile.bridge`. */
+  bridge?: Bridge | null;
+  /** Builds the screens; a bare start screen by default. */
+  screens?: (shell: Vexoria_Mobile) => AppScreens;
+  /** Service address of the configuration written on the first start; the built-in one by default. */
+  serverBase?: string;
+}
+
+type Processor = (text: string) => Promise<string> | string;
+
+/** A failure as the status line and the console show it: a text as it is, anything else as JSON. */
+function asText(error: unknown): string {
+  return typeof error === "string" ? error : (toJSONText(error) ?? String(error));
+}
+
+/** Errors thrown by the page (fetch, JSON) carry their message; records stay records. */
+function plain(error: unknown): unknown {
+  if (error instanceof Error) return error.message;
+  return error;
+}
+
+function joinPath(...parts: string[]): string {
+  return parts
+    .flatMap((part) => part.split("/"))
+    .filter((part) => part !== "")
+    .join("/");
+}
+
+/**
+ * The phone app's shell: it keeps the configuration and the experiments on the device,
+ * downloads what they need from the hosting service, and runs them on the runtime library
+ * file of the version each was written for.
+ */
+export class Vexoria_Mobile {
+  static Dialog = symbolTable("START", "SETTINGS");
+  static Action = symbolTable("QUIT", "START_EXPERIMENT");
+
+  /** The device the app runs on, chosen by the page; null in a plain browser. */
+  static bridge: Bridge | null = null;
+
+  declare _configurationPath: string;
+  declare _applicationDir: string;
+  declare _loggingThreshold: string | symbol;
+  declare _config: AppConfiguration;
+  declare _selectedExperiment: ExperimentRecord | null;
+  declare _experimentFilter: string;
+  declare _statusMsg: string;
+  declare _errorMsg: string;
+  declare _experimentVexoria: RunningExperiment | null;
+  declare _importedModules: Map<string, unknown>;
+  declare _connectionStatus: ConnectionStatus | null;
+  declare _consoleLogger: ShellLogger;
+  declare _platform: string;
+  declare _bridge: Bridge | null;
+  declare _screens: AppScreens;
+  declare private _serverBase: string | undefined;
+  /** The configuration writes, one after another. */
+  declare private _configWrites: Promise<void>;
+
+  /** "web" without a device, else the platform the device reports. */
+  static getPlatform(bridge: Bridge | null = Vexoria_Mobile.bridge): string {
+    return bridge === null ? "web" : bridge.getPlatform();
+  }
+
+  constructor(options: VexoriaMobileOptions = {}) {
+    this._configurationPath = options.configurationPath ?? "config.json";
+    this._applicationDir = options.applicationDir ?? "Vexoria_Mobile";
+    this._loggingThreshold = options.loggingThreshold ?? "ALL";
+    this._config = {} as AppConfiguration;
+    this._selectedExperiment = null;
+    this._experimentFilter = "";
+    this._statusMsg = "Init.";
+    this._errorMsg = "";
+    this._experimentVexoria = null;
+    this._importedModules = new Map();
+    this._connectionStatus = null;
+    this._bridge = options.bridge === undefined ? Vexoria_Mobile.bridge : options.bridge;
+    this._serverBase = options.serverBase;
+    this._configWrites = Promise.resolve();
+    this._setupLogger();
+    this._platform = Vexoria_Mobile.getPlatform(this._bridge);
+    this._consoleLogger.info(`detected platform: ${this._platform}`);
+    this._screens = (options.screens ?? ((shell) => new MinimalScreens(shell)))(this);
+  }
+
+  /** True on a device (a bridge that is not "web"). */
+  get onDevice(): boolean {
+    return this._platform !== "web" && this._bridge !== null;
+  }
+
+  /** On WiFi: connected, and the connection is "wifi". */
+  get onWifi(): boolean {
+    return this._connectionStatus?.connected === true && this._connectionStatus.connectionType === "wifi";
+  }
+
+  /** The device; only called on code paths that run on a device. */
+  protected get device(): Bridge {
+    if (this._bridge === null) throw "there is no device bridge";
+    return this._bridge;
+  }
+
+  _setupLogger(): void {
+    this._consoleLogger = new ShellLogger("Vexoria_Mobile", this._loggingThreshold as never);
+  }
+
+  /**
+   * The entry function: builds the shell, starts the app and runs the dialog loop until the
+   * user quits. Never throws: a failure is written to the console and no screen is shown.
+   */
+  static async launch(applicationDir: string, options: Omit<VexoriaMobileOptions, "applicationDir" | "configurationPath"> = {}): Promise<Vexoria_Mobile | undefined> {
+    let shell: Vexoria_Mobile | undefined;
+    try {
+      const bridge = options.bridge === undefined ? Vexoria_Mobile.bridge : options.bridge;
+      const inBrowser = Vexoria_Mobile.getPlatform(bridge) === "web";
+      const configurationPath = inBrowser ? "assets/config.json" : `${applicationDir}/config.json`;
+      shell = new Vexoria_Mobile({ ...options, bridge, applicationDir, configurationPath });
+      await shell.initApp();
+      await shell.configure();
+      if (shell.onDevice) {
+        shell.processAndroidAppLink();
+        shell.loadVexoriaLibraries().catch(() => {
+          // logged by the operation; the start screen goes on
+        });
+      }
+      for (;;) {
+        const result = await shell.dialog(Vexoria_Mobile.Dialog.START);
+        if (result?.action === Vexoria_Mobile.Action.START_EXPERIMENT) {
+          try {
+            await shell.startSelectedExperiment();
+          } catch {
+            // the run has shown its failure in the status line
+          }
+        } else if (result?.action === Vexoria_Mobile.Action.QUIT) {
+          break;
+        }
+      }
+      if (shell.onDevice) await shell.device.exitApp();
+    } catch (error) {
+      const text = asText(error);
+      if (shell !== undefined) shell._consoleLogger.error(text);
+      else console.error(text);
+    }
+    return shell;
+  }
+
+  async initApp(): Promise<void> {
+    this._setStatus({ msg: "Initialising..." });
+    if (this.onDevice) {
+      const device = this.device;
+      device.hideStatusBar().catch((error: unknown) => this._consoleLogger.warn("unable to hide the status bar:", asText(plain(error))));
+      device.lockOrientation("landscape").catch((error: unknown) => this._consoleLogger.warn("unable to lock the orientation:", asText(plain(error))));
+      try {
+        if (!(await this._checkFileExist(this._configurationPath))) {
+          this._consoleLogger.info("The application needs to be (re)initialised.");
+          if (!(await this._checkFileExist(this._applicationDir))) await device.mkdir(this._applicationDir);
+          await this._writeFileSafely(this._configurationPath, JSON.stringify(builtInConfiguration(this._serverBase)));
+        }
+      } catch (error) {
+        this._consoleLogger.error(asText(error));
+        throw errorReport("Vexoria_Mobile.initApp", "when initialising Vexoria_Mobile", error);
+      }
+      await device.onAppStateChange(() => {
+        // nothing to do when the app goes to the background or comes back
+      });
+    }
+    if (this._bridge !== null) {
+      await this._bridge.onBackButton(() => this._onBackButton());
+      this._connectionStatus = await this._bridge.getNetworkStatus();
+      await this._bridge.onNetworkStatusChange((status) => this._onNetworkStatusChange(status));
+    } else {
+      this._connectionStatus = { connected: typeof navigator === "undefined" || navigator.onLine, connectionType: "unknown" };
+    }
+    this._setStatus({ msg: "Ready." });
+  }
+
+  /** Ends a running experiment; its results are still stored and uploaded as after any run. */
+  _onBackButton(): void {
+    this._setStatus({ error: "The back-button was pressed." });
+    const running = this._experimentVexoria;
+    if (running === null) return;
+    try {
+      running.window?.close();
+    } catch (error) {
+      this._consoleLogger.error("unable to close the experiment's window:", asText(plain(error)));
+    }
+    // The page is the app itself: closing the "tab" would lose the results before they are stored.
+    Promise.resolve()
+      .then(() => running.quit({ isCompleted: false, showOK: false, closeBrowserTab: false }))
+      .catch((error: unknown) => this._consoleLogger.error(asText(plain(error))));
+  }
+
+  _onNetworkStatusChange(status: ConnectionStatus): void {
+    this._connectionStatus = { connected: status.connected, connectionType: status.connectionType };
+    this._updateConnectionStatusIcon();
+    if (!status.connected) this._setStatus({ error: "The WiFi connection was lost." });
+    this._updateExperimentPanel();
+    if (this.onWifi) this._uploadResults();
+  }
+
+  /** Called each time the device comes back on WiFi. Stored results are uploaded on request. */
+  _uploadResults(): void {
+    if (!this.onDevice) {
+      this._consoleLogger.warn("The app cannot upload experiment results to the server when it is running in a browser.");
+    }
+  }
+
+  /** Whether a path of the Documents directory exists; failures other than "missing" are thrown. */
+  async _checkFileExist(path: string): Promise<boolean> {
+    const stat = await this.device.stat(path);
+    return stat.found;
+  }
+
+  // ---------------------------------------------------------------- configuration
+
+  async configure(): Promise<void> {
+    const path = this._configurationPath;
+    try {
+      let text: string;
+      if (!this.onDevice) {
+        this._consoleLogger.debug(`reading the configuration at: ${path}`);
+        const answer = await this._get(new URL(path, page().location().href).href);
+        if (answer.status === 404) throw `the configuration file, ${path}, could not be found`;
+        if (answer.status !== 200) throw `unable to read the configuration file: status= ${answer.status}`;
+        text = await answer.text();
+      } else {
+        this._consoleLogger.debug(`reading the configuration at: Documents/${path}`);
+        text = await this.device.readText(path);
+      }
+      let parsed: unknown;
+      try {
+        parsed = parseOutsideJson(text);
+      } catch (error) {
+        throw `the configuration file, ${path}, is not valid JSON: "${error instanceof Error ? error.message : String(error)}"`;
+      }
+      for (const field of ["application", "server", "participant", "experiments"]) {
+        if (typeof parsed !== "object" || parsed === null || !Object.prototype.hasOwnProperty.call(parsed, field)) {
+          throw `the configuration file is missing field: ${field}`;
+        }
+      }
+      this._config = parsed as AppConfiguration;
+      this._consoleLogger.info("configuration:", toJSONText(this._config));
+    } catch (error) {
+      const failure = plain(error);
+      this._consoleLogger.error(asText(failure));
+      throw errorReport("Vexoria_Mobile.configure", "when configuring Vexoria_Mobile", failure);
+    }
+  }
+
+  /** Writes the configuration; a failure also goes to the status line. */
+  async _updateConfiguration(): Promise<void> {
+    await this._writeConfiguration("Vexoria_Mobile._updateConfiguration", true);
+  }
+
+  /** Writes the configuration; a failure is only logged and thrown. */
+  async _updateConfig(): Promise<void> {
+    await this._writeConfiguration("Vexoria_Mobile._updateConfig", false);
+  }
+
+  async _setParticipant(participantId: string): Promise<void> {
+    const participant = (this._config.participant ??= {});
+    if (participant.id === participantId) return;
+    participant.id = participantId;
+    if (this.onDevice) await this._queueConfigurationWrite();
+  }
+
+  private async _writeConfiguration(origin: string, showInStatus: boolean): Promise<void> {
+    if (!this.onDevice) {
+      this._consoleLogger.warn("The configuration cannot be updated when the app is running in a browser.");
+      return;
+    }
+    try {
+      await this._queueConfigurationWrite();
+    } catch (error) {
+      this._consoleLogger.error(asText(error));
+      if (showInStatus) this._setStatus({ error: asText(error) });
+      throw errorReport(origin, "when updating the configuration file", error);
+    }
+  }
+
+  /**
+   * Writes go one after another, each with the configuration as it stands when its turn comes,
+   * so the file always ends with the latest content, never with an older overlapping write.
+   */
+  private _queueConfigurationWrite(): Promise<void> {
+    const write = this._configWrites.then(() => this._writeFileSafely(this._configurationPath, JSON.stringify(this._config)));
+    this._configWrites = write.catch(() => {});
+    return write;
+  }
+
+  /**
+   * Writes a file beside its target and renames it over the target once complete, so an
+   * interrupted write never leaves a truncated file in its place.
+   */
+  async _writeFileSafely(path: string, content: string | Uint8Array): Promise<void> {
+    const device = this.device;
+    const temporary = `${path}.part`;
+    try {
+      if (typeof content === "string") await device.writeText(temporary, content, { recursive: true });
+      else await device.writeBytes(temporary, content, { recursive: true });
+      await device.rename(temporary, path);
+    } catch (error) {
+      await device.deleteFile(temporary).catch(() => {});
+      throw error;
+    }
+  }
+
+  // ---------------------------------------------------------------- downloads
+
+  /** One GET with the settings of every download: a cached copy only after the server confirms it. */
+  private _get(url: string): Promise<Response> {
+    return page().fetch(url, {
+      method: "GET",
+      mode: "cors",
+      cache: "no-cache",
+      credentials: "same-origin",
+      redirect: "follow",
+      referrerPolicy: "no-referrer",
+    });
+  }
+
+  /**
+   * Fetches one address and stores the answer under the app directory, as text (through the
+   * processing step, if any) or as bytes. Nothing is stored unless the whole answer arrived.
+   */
+  async _downloadResourceFromServer(resource: string, url: string, dir = "", processor?: Processor, isBinary = true): Promise<void> {
+    const where = `${this._applicationDir}/${dir}`;
+    this._consoleLogger.info(`downloading resource: ${resource} from url: ${url} to directory: ${where}...`);
+    try {
+      if (!this.onDevice) throw "resources cannot be downloaded when the app is running in a browser";
+      for (const part of [...dir.split("/"), ...resource.split("/")]) {
+        if (part === ".." || part.includes("\\")) throw `the path: ${dir}/${resource} leads outside the app directory`;
+      }
+      if (resource.startsWith("/") || resource === "") throw `the resource name: ${resource} is not a relative path`;
+      const answer = await this._get(url);
+      if (answer.status === 404) throw `the URL: ${url} was not found`;
+      if (answer.status !== 200) throw `unable to download the resource: status= ${answer.status}`;
+      const target = joinPath(this._applicationDir, dir, resource);
+      if (!isBinary) {
+        let text = await answer.text();
+        if (processor !== undefined) text = await processor(text);
+        await this._writeFileSafely(target, text);
+      } else {
+        await this._writeFileSafely(target, new Uint8Array(await answer.arrayBuffer()));
+      }
+    } catch (error) {
+      const failure = plain(error);
+      this._consoleLogger.error(asText(failure));
+      throw errorReport("Vexoria_Mobile._downloadResourceFromServer", `when downloading resource from url: ${url} to directory: ${where}`, failure);
+    }
+  }
+
+  /** Downloads the runtime library files that are not on the device yet, one after the other. */
+  async loadVexoriaLibraries(): Promise<void> {
+    if (!this.onDevice) {
+      this._consoleLogger.warn("The app does not need to load Vexoria libraries when it is running in a browser.");
+      return;
+    }
+    try {
+      for (const version of RUNTIME_LIBRARY_VERSIONS) {
+        const file = `vexoria-${version}.js`;
+        if (await this._checkFileExist(`${this._applicationDir}/lib/${file}`)) continue;
+        this._setStatus({ msg: `Downloading Vexoria library: ${version}` });
+        await this._downloadResourceFromServer(file, `${this._config.server?.lib}/${file}`, "lib");
+        this._setStatus({ msg: "Ready." });
+      }
+    } catch (error) {
+      this._consoleLogger.error(asText(error));
+      throw errorReport("Vexoria_Mobile.loadVexoriaLibraries", "when loading the Vexoria libraries", error);
+    }
+  }
+
+  // ---------------------------------------------------------------- script rewriting
+
+  /** The processing step of an experiment script's download: the module the app will import. */
+  async _processExperimentCode(code: string): Promise<string> {
+    try {
+      const dir = this._selectedExperiment?.dir;
+      if (typeof dir !== "string" || dir === "") throw "no experiment directory is selected";
+      const device = this.device;
+      const address = device.convertFileSrc(await device.fileUri(`${this._applicationDir}/${dir}`));
+      const prefix = device.localOriginPrefix();
+      const at = prefix === "" ? -1 : address.indexOf(prefix);
+      const resourceDirectory = at < 0 ? address : address.slice(0, at) + address.slice(at + prefix.length);
+      const text = rewriteExperimentScript(code, {
+        resourceDirectory,
+        defaultImageUrl: `${this._config.server?.base}/assets/default/default.png`,
+      });
+      this._consoleLogger.debug("----- rewritten experiment script -----\n" + text);
+      return text;
+    } catch (error) {
+      const failure = plain(error);
+      this._consoleLogger.error(asText(failure));
+      throw errorReport("Vexoria_Mobile._processExperimentCode", "when processing the experiment's script code", failure);
+    }
+  }
+
+  // ---------------------------------------------------------------- experiment library and runs
+
+  /** Registers the deep-link listener (device only). */
+  processAndroidAppLink(): void {
+    if (!this.onDevice) {
+      this._consoleLogger.warn("The app does not need to process Android App Links when it is running in a browser.");
+      return;
+    }
+    this.device
+      .onAppUrlOpen((url) => this._onAppLink(url))
+      .catch((error: unknown) => this._consoleLogger.error(asText(plain(error))));
+  }
+
+  /** One deep link. The experiment library handles the selection. */
+  _onAppLink(url: string): void {
+    this._consoleLogger.info(`Korvana App was open from URL: ${url}`);
+  }
+
+  /** Runs the selected experiment. */
+  async startSelectedExperiment(): Promise<void> {
+    if (!this.onDevice) {
+      this._consoleLogger.warn("Experiments cannot be started when the app is running in a browser.");
+      return;
+    }
+    const path = this._selectedExperiment?.path;
+    throw errorReport("Vexoria_Mobile.startSelectedExperiment", `when starting the selected experiment: ${path}`, "experiment runs are not available in this build");
+  }
+
+  // ---------------------------------------------------------------- screens and status line
+
+  dialog(name: symbol, options?: unknown): Promise<DialogResult> {
+    this._consoleLogger.debug(`dialog(name= ${Symbol.keyFor(name) ?? String(name.description)})`);
+    return this._screens.dialog(name, options);
+  }
+
+  /** Sets the status line: a message clears the error, an error clears the message. */
+  _setStatus({ msg, error }: { msg?: unknown; error?: unknown } = {}): void {
+    if (typeof msg === "string" && msg !== "") {
+      this._statusMsg = msg;
+      this._errorMsg = "";
+      this._consoleLogger.info("status:", msg);
+    }
+    if (typeof error === "string" && error !== "") {
+      this._statusMsg = "";
+      this._errorMsg = error;
+      this._consoleLogger.info("status:", error);
+    }
+    this._screens?.showStatus();
+  }
+
+  _updateExperimentPanel(): void {
+    this._screens.updateExperimentPanel();
+  }
+
+  _updateConnectionStatusIcon(): void {
+    this._screens.updateConnectionStatusIcon();
+  }
+
+  /** A failure as the status line shows it. */
+  static failureText(error: unknown): string {
+    return asText(isErrorReport(error) ? error : plain(error));
+  }
+}

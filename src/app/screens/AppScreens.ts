@@ -1,0 +1,21 @@
+/** What a screen resolves with: the action the user chose. */
+export interface DialogResult {
+  origin: string;
+  context: string;
+  action: symbol;
+}
+
+/**
+ * The shell's screens. The shell keeps the state (configuration, selection, status line,
+ * connection); a screens implementation shows it and reports the user's choice.
+ */
+export interface AppScreens {
+  /** Shows a screen (`Vexoria_Mobile.Dialog`) and resolves with the final action. */
+  dialog(name: symbol, options?: unknown): Promise<DialogResult>;
+  /** Redraws the status line from the shell's message and error, when it is on the page. */
+  showStatus(): void;
+  /** Redraws the experiment list, when it is on the page. */
+  updateExperimentPanel(): void;
+  /** Redraws the connection icon, when it is on the page. */
+  updateConnectionStatusIcon(): void;
+}
