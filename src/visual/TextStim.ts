@@ -1,0 +1,273 @@
+import * as PIXI from "pixi.js-legacy";
+import { Color, type ColorValue } from "../util/Color.js";
+import { ColorMixin } from "../util/ColorMixin.js";
+import { errorReport } from "../util/ErrorReport.js";
+import { mix } from "../util/MixinBuilder.js";
+import { to_px, to_scenePoint, to_unit } from "../util/units.js";
+import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
+
+export interface TextStimOptions extends Omit<VisualStimOptions, "size"> {
+  text?: string;
+  font?: string;
+  color?: ColorValue;
+  contrast?: number;
+  height?: number;
+  bold?: boolean;
+  italic?: boolean;
+  alignHoriz?: string;
+  alignVert?: string;
+  wrapWidth?: number;
+  flipHoriz?: boolean;
+  flipVert?: boolean;
+}
+
+/** The page canvas's measurement of a text on one line, in pixels. */
+export interface InkBox {
+  actualBoundingBoxLeft: number;
+  actualBoundingBoxRight: number;
+  actualBoundingBoxAscent: number;
+  actualBoundingBoxDescent: number;
+}
+
+export type TextStimMetrics = PIXI.TextMetrics & { boundingBox: InkBox };
+
+const TextStimBase: ReturnType<typeof ColorMixin<typeof VisualStim>> = mix(VisualStim).with(ColorMixin);
+
+const EXP = Symbol.for("EXP");
+
+function unitTable(entries: Record<string, number>): Readonly<Record<string, number>> {
+  // No prototype: units such as "constructor" must find no row.
+  return Object.freeze(Object.assign(Object.create(null) as Record<string, number>, entries));
+}
+
+/** A static text drawn as one text object of the renderer. */
+export class TextStim extends TextStimBase {
+  declare _text: string;
+  declare text: string;
+  declare getText: () => string;
+  declare setText: (text: string, log?: boolean) => void;
+  declare _alignHoriz: string;
+  declare alignHoriz: string;
+  declare setAlignHoriz: (alignHoriz: string, log?: boolean) => void;
+  declare _alignVert: string;
+  declare alignVert: string;
+  declare setAlignVert: (alignVert: string, log?: boolean) => void;
+  declare _flipHoriz: boolean;
+  declare flipHoriz: boolean;
+  declare setFlipHoriz: (flipHoriz: boolean, log?: boolean) => void;
+  declare _flipVert: boolean;
+  declare flipVert: boolean;
+  declare setFlipVert: (flipVert: boolean, log?: boolean) => void;
+  declare _font: string;
+  declare font: string;
+  declare setFont: (font: string, log?: boolean) => void;
+  declare _height: number;
+  declare height: number;
+  declare setHeight: (height: number, log?: boolean) => void;
+  declare _wrapWidth: number | undefined;
+  declare wrapWidth: number | undefined;
+  declare setWrapWidth: (wrapWidth: number | undefined, log?: boolean) => void;
+  declare _bold: boolean;
+  declare bold: boolean;
+  declare setBold: (bold: boolean, log?: boolean) => void;
+  declare _italic: boolean;
+  declare italic: boolean;
+  declare setItalic: (italic: boolean, log?: boolean) => void;
+  declare _color: ColorValue;
+  declare color: ColorValue;
+  declare _contrast: number;
+  declare contrast: number;
+
+  declare _drawable: PIXI.Text | undefined;
+  declare _textMetrics: TextStimMetrics | undefined;
+
+  static readonly _defaultLetterHeightMap = unitTable({
+    cm: 1, deg: 1, degs: 1, degFlatPos: 1, degFlat: 1, norm: 0.1, height: 0.2, pix: 20, pixels: 20,
+  });
+
+  static readonly _defaultWrapWidthMap = unitTable({
+    cm: 15, deg: 15, degs: 15, degFlatPos: 15, degFlat: 15, norm: 1, height: 1, pix: 500, pixels: 500,
+  });
+
+  constructor({
+    name, win, text, font, pos, anchor, color, opacity, depth, contrast, units, ori, height, bold, italic,
+    alignHoriz, alignVert, wrapWidth, flipHoriz, flipVert, clipMask, autoDraw, autoLog,
+  }: TextStimOptions = {}) {
+    super({ name, win, pos, anchor, units, ori, opacity, depth, clipMask, autoDraw, autoLog });
+
+    const changed = this._onTextChange();
+    this._addAttribute("text", text, "Hello World", changed);
+    this._addAttribute("alignHoriz", alignHoriz, "center", changed);
+    this._addAttribute("alignVert", alignVert, "center", changed);
+    this._addAttribute("flipHoriz", flipHoriz, false, changed);
+    this._addAttribute("flipVert", flipVert, false, changed);
+    this._addAttribute("font", font, "Arial", changed);
+    this._addAttribute("height", height, this._getDefaultLetterHeight(), changed);
+    this._addAttribute("wrapWidth", wrapWidth, this._getDefaultWrapWidth(), changed);
+    this._addAttribute("bold", bold, false, changed);
+    this._addAttribute("italic", italic, false, changed);
+    this._addAttribute("color", color, "white");
+    this._addAttribute("contrast", contrast, 1);
+
+    if (typeof alignVert === "string" && typeof alignHoriz === "string") {
+      this.anchor = `${alignVert}-${alignHoriz}`;
+    }
+    this._estimateBoundingBox();
+
+    if (this._autoLog) {
+      const experimentLogger = (this._vexoria as { experimentLogger?: { log(msg: string, level: symbol): void } } | undefined)
+        ?.experimentLogger;
+      experimentLogger?.log(`Created ${this._name} = ${this.toString()}`, EXP);
+    }
+  }
+
+  /** The cached measurement of the text, measured now when there is none. */
+  getTextMetrics(): TextStimMetrics {
+    if (!this._textMetrics) {
+      const style = this._getTextStyle();
+      const text = String(this._text);
+      const metrics = PIXI.TextMetrics.measureText(text, style) as TextStimMetrics;
+      metrics.boundingBox = measureInk(text, style.toFontString());
+      this._textMetrics = metrics;
+    }
+    return this._textMetrics;
+  }
+
+  getBoundingBox(tight = false): PIXI.Rectangle {
+    if (!tight) return this._boundingBox.clone();
+
+    // The ink lies inside the drawn text's box: its first line's baseline is the font's ascent
+    // below the box's top, its last line's baseline the font's descent above the box's bottom.
+    const metrics = this.getTextMetrics();
+    const ink = metrics.boundingBox;
+    const { ascent, descent } = metrics.fontProperties;
+    const box = this._getBoundingBox_px();
+    const singleLine = metrics.lines.length <= 1;
+    const left = singleLine ? box.x - ink.actualBoundingBoxLeft : box.x;
+    const width = singleLine ? ink.actualBoundingBoxLeft + ink.actualBoundingBoxRight : box.width;
+    const bottom = box.y + descent - ink.actualBoundingBoxDescent;
+    const top = box.y + box.height - ascent + ink.actualBoundingBoxAscent;
+
+    const [x, y] = to_unit([left, bottom], "pix", this._win, this._units);
+    const [w, h] = to_unit([width, top - bottom], "pix", this._win, this._units);
+    return new PIXI.Rectangle(x, y, w, h);
+  }
+
+  override setColor(color: ColorValue, log = false): void {
+    const changed = this._setAttribute("color", color, log);
+    if (changed && this._drawable) {
+      this._drawable.style = this._getTextStyle();
+      this._needUpdate = true;
+    }
+  }
+
+  _getDefaultLetterHeight(): number {
+    const units = this._units;
+    const height = Object.hasOwn(TextStim._defaultLetterHeightMap, units) ? TextStim._defaultLetterHeightMap[units] : undefined;
+    if (height === undefined) {
+      throw errorReport(
+        "TextStim._getDefaultLetterHeight",
+        "when getting the default height of TextStim: " + this._name,
+        "no default letter height for unit: " + units,
+      );
+    }
+    return height;
+  }
+
+  _getDefaultWrapWidth(): number {
+    const units = this._units;
+    const wrapWidth = Object.hasOwn(TextStim._defaultWrapWidthMap, units) ? TextStim._defaultWrapWidthMap[units] : undefined;
+    if (wrapWidth === undefined) {
+      throw errorReport(
+        "TextStim._getDefaultWrapWidth",
+        "when getting the default wrap width of TextStim: " + this._name,
+        "no default wrap width for unit: " + units,
+      );
+    }
+    return wrapWidth;
+  }
+
+  _getTextStyle(): PIXI.TextStyle {
+    const hasWrapWidth = this._wrapWidth !== undefined && this._wrapWidth !== null;
+    return new PIXI.TextStyle({
+      fontFamily: this._font,
+      fontSize: Math.round(this._getLengthPix(this._height)),
+      fontWeight: this._bold ? "bold" : "normal",
+      fontStyle: this._italic ? "italic" : "normal",
+      fill: this.getContrastedColor(new Color(this._color), this._contrast).hex,
+      align: this._alignHoriz as PIXI.TextStyleAlign,
+      wordWrap: hasWrapWidth,
+      wordWrapWidth: hasWrapWidth ? this._getHorLengthPix(this._wrapWidth!) : 0,
+    });
+  }
+
+  override _estimateBoundingBox(): void {
+    const metrics = this.getTextMetrics();
+    const [w, h] = to_unit([metrics.width, metrics.height], "pix", this._win, this._units) as [number, number];
+    this._boundingBox = this._boxAt(w, h);
+  }
+
+  override _updateIfNeeded(): void {
+    if (!this._needUpdate) return;
+    this._needUpdate = false;
+
+    // A stimulus released while it was drawn has no drawable left to place: build one.
+    if (this._needDrawableUpdate || !this._drawable) {
+      this._needDrawableUpdate = false;
+      this._drawable?.destroy(true);
+      this._drawable = new PIXI.Text(String(this._text), this._getTextStyle());
+    }
+
+    const drawable = this._drawable;
+    const [fx, fy] = this._anchorTextToNum(this._anchor);
+    drawable.anchor.set(fx, fy);
+    drawable.scale.x = this._flipHoriz ? -1 : 1;
+    drawable.scale.y = this._flipVert ? 1 : -1;
+    drawable.rotation = (-this._ori * Math.PI) / 180;
+    drawable.position = to_scenePoint(this._pos, this._units, this._win);
+    drawable.alpha = this._opacity;
+    drawable.zIndex = -this._depth;
+    drawable.mask = this._clipMask;
+
+    const [w, h] = to_unit([Math.abs(drawable.width), Math.abs(drawable.height)], "pix", this._win, this._units) as [number, number];
+    this._size = [w, h];
+    this._boundingBox = this._boxAt(w, h);
+  }
+
+  /** The box of a text of that size placed at the position by the anchor, lower-left corner first. */
+  _boxAt(w: number, h: number): PIXI.Rectangle {
+    const [fx, fy] = this._anchorTextToNum(this._anchor);
+    const pos = this._pos;
+    return new PIXI.Rectangle(pos[0]! - fx * w, pos[1]! - h + fy * h, w, h);
+  }
+
+  /** A text change: the cached measurement goes first, so the new estimate measures the new text. */
+  _onTextChange(): () => void {
+    const flagAndEstimate = this._onChange(true, true);
+    return () => {
+      this._textMetrics = undefined;
+      flagAndEstimate();
+    };
+  }
+}
+
+/** One-line ink box of a text from the page canvas; the canvas lives only for this measurement. */
+function measureInk(text: string, font: string): InkBox {
+  const canvas = document.createElement("canvas");
+  document.body.appendChild(canvas);
+  try {
+    const context = canvas.getContext("2d")!;
+    context.font = font;
+    context.textBaseline = "alphabetic";
+    context.textAlign = "left";
+    const m = context.measureText(text);
+    return {
+      actualBoundingBoxLeft: m.actualBoundingBoxLeft,
+      actualBoundingBoxRight: m.actualBoundingBoxRight,
+      actualBoundingBoxAscent: m.actualBoundingBoxAscent,
+      actualBoundingBoxDescent: m.actualBoundingBoxDescent,
+    };
+  } finally {
+    canvas.remove();
+  }
+}

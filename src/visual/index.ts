@@ -1,0 +1,3 @@
+// The `visual` namespace: the stimuli experiment scripts draw.
+export { VisualStim } from "./VisualStim.js";
+export { TextStim } from "./TextStim.js";
