@@ -8,7 +8,7 @@ import type { EventManager } from "./EventManager.js";
 export interface MouseWindow {
   size: number[];
   units: string;
-  vexoria?: MainObject;
+  vexoria?: MainObject & { eventManager?: EventManager };
 }
 
 /** Something a press can lie inside: a stimulus, or anything with `contains`. */
@@ -76,7 +76,7 @@ export class Mouse extends VexoObject {
   }
 
   _eventManager(): EventManager {
-    const manager = (this._vexoria as { eventManager?: EventManager } | undefined)?.eventManager;
+    const manager = (this._vexoria as MouseWindow["vexoria"])?.eventManager;
     if (!manager) {
       throw errorReport("Mouse._eventManager", "when reading the mouse", "the main object has no event manager");
     }
