@@ -1,3 +1,4 @@
 // The runtime's public namespaces, as experiment scripts import them.
 export * as util from "./util/index.js";
 export * as data from "./data/index.js";
+export * as core from "./core/index.js";

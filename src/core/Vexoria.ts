@@ -1,0 +1,663 @@
+import { errorReport } from "../util/ErrorReport.js";
+import type { MainObject } from "../util/MainObject.js";
+import { MonotonicClock } from "../util/MonotonicClock.js";
+import { Scheduler, type SchedulerTask } from "../util/Scheduler.js";
+import { symbolTable, toJSONText } from "../util/symbolTable.js";
+import { toString } from "../util/values.js";
+import { detectBrowser, getUrlParameters } from "../util/environment.js";
+import { page } from "../util/page.js";
+import type { Color } from "../util/Color.js";
+import { EventManager } from "./EventManager.js";
+import { GUI } from "./GUI.js";
+import { Logger } from "./Logger.js";
+import { ServerManager, type ServiceRunConfiguration, type SessionParams } from "./ServerManager.js";
+import { Window, type WindowMainObject } from "./Window.js";
+
+export interface VexoriaOptions {
+  debug?: boolean;
+  collectIP?: boolean;
+  hosts?: string[];
+  topLevelStatus?: boolean;
+  autoStartScheduler?: boolean;
+  saveResults?: boolean;
+  captureErrors?: boolean;
+  checkWebGLSupport?: boolean;
+}
+
+export interface OpenWindowOptions {
+  name?: string;
+  fullscr?: boolean;
+  color?: Color;
+  gamma?: number;
+  units?: string;
+  waitBlanking?: boolean;
+  autoLog?: boolean;
+}
+
+export interface StartOptions {
+  configURL?: string;
+  expName?: string;
+  expInfo?: Record<string, unknown>;
+  resources?: unknown[];
+  dataFileName?: string;
+  surveyId?: string;
+}
+
+export interface QuitOptions {
+  message?: string;
+  isCompleted?: boolean;
+  closeWindow?: boolean;
+  showOK?: boolean;
+  closeBrowserTab?: boolean;
+}
+
+/** The run configuration record (the environment, the experiment and the service's blocks). */
+export type RunConfiguration = ServiceRunConfiguration;
+
+/** What the main object needs of the experiment handler that `start` makes. */
+export interface RunExperimentHandler {
+  experimentEnded: boolean;
+  isCompleted?: boolean;
+  save?(options?: Record<string, unknown>): Promise<unknown> | unknown;
+}
+
+/** What the main object needs of the shelf (the data subsystem's `Shelf`). */
+export type RunShelf = object;
+
+/** The hosting service's own run addresses; a page under one of them is served by the service. */
+export const vexoriaSettings = {
+  runHosts: ["https://run.korvana.org/", "https://korvana.org/run/"] as string[],
+  /** Base address of the service, for configurations that name the legacy manager. */
+  defaultServiceURL: "https://korvana.org",
+};
+
+/** Text of a task or condition for the debug lines of scheduling: at most 50 characters. */
+function describe(task: unknown): string {
+  let text: string;
+  try {
+    text = task instanceof Scheduler ? "Scheduler" : String(task);
+  } catch {
+    text = typeof task;
+  }
+  return text.substring(0, 50) + "...";
+}
+
+const RESIZE_OBSERVER_MESSAGES = new Set([
+  "ResizeObserver loop limit exceeded",
+  "ResizeObserver loop completed with undelivered notifications.",
+]);
+
+// Names that experiment scripts reach from the runtime itself: the namespaces and what they export.
+// A condition-file column of the same name must not replace them.
+const RUNTIME_NAMES: ReadonlySet<string> = new Set([
+  "util", "core", "data", "visual", "sound", "hardware",
+  // util
+  "EventEmitter", "VexoObject", "Scheduler", "MonotonicClock", "Clock", "CountdownTimer", "Color", "ColorMixin",
+  "mix", "to_px", "to_norm", "to_height", "to_win", "to_unit", "to_scenePoint", "getPositionFromObject", "toString",
+  "toNumerical", "turnSquareBracketsIntoArrays", "isNumeric", "isInt", "isEmpty", "round", "pad", "getRequestError",
+  "getErrorStack", "promiseToTupple", "TEXT_DIRECTION", "makeUuid", "shuffle", "randchoice", "randint",
+  "selectFromArray", "sliceArray", "sort", "range", "count", "index", "linspace", "sum", "average", "flattenArray",
+  "IsPointInsidePolygon", "detectBrowser", "hasTouchScreen", "getUrlParameters", "addInfoFromUrl",
+  "offerDataForDownload", "loadCss", "getDownloadSpeed", "extensionFromMimeType", "format",
+  // core
+  "Vexoria", "Logger", "GUI", "Window", "ServerManager", "EventManager", "Keyboard", "KeyPress", "Mouse",
+  "BuilderKeyResponse",
+  // data
+  "ExperimentHandler", "MultiStairHandler", "Protocol", "QuestHandler", "Shelf", "StairHandler", "TrialHandler",
+  // visual
+  "ButtonStim", "FaceDetector", "Form", "GratingStim", "ImageStim", "MovieStim", "PROGRESS_TYPES", "ParticleEmitter",
+  "Polygon", "Progress", "Rect", "ShapeStim", "Slider", "Survey", "TextBox", "TextInput", "TextStim", "VisualStim",
+  // sound, hardware
+  "AudioClip", "AudioClipPlayer", "Microphone", "Sound", "SoundPlayer", "SpeechRecognition", "TonePlayer",
+  "TrackPlayer", "Transcript", "Camera",
+]);
+
+const UNSAFE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
+
+/**
+ * The runtime's main object: builds and owns the run's components, opens its one window, hands the
+ * script's tasks to the scheduler, carries the run's status and shows every uncaught failure.
+ */
+export class Vexoria implements MainObject {
+  static Status = symbolTable(
+    "NOT_CONFIGURED",
+    "CONFIGURING",
+    "CONFIGURED",
+    "NOT_STARTED",
+    "STARTED",
+    "PAUSED",
+    "FINISHED",
+    ["STOPPED", "FINISHED"],
+    "ERROR",
+  );
+
+  _status!: symbol;
+  _config: RunConfiguration | undefined;
+  _window: Window | undefined;
+  _serverManager!: ServerManager;
+  _experiment: RunExperimentHandler | undefined;
+  _scheduler!: Scheduler;
+  _monotonicClock!: MonotonicClock;
+  _experimentLogger!: Logger;
+  _eventManager!: EventManager;
+  _gui!: GUI;
+  _shelf: RunShelf | undefined;
+  _IP: Record<string, unknown> | undefined;
+  _serverMsg!: Map<string, string>;
+  _browser!: string;
+  _hosts!: string[];
+  _completionUrl: string | undefined;
+  _cancellationUrl: string | undefined;
+  _surveyId: string | undefined;
+  _importCallback!: (record: Record<string, unknown>) => void;
+  _collectIP!: boolean;
+  _autoStartScheduler!: boolean;
+  _saveResults!: boolean;
+  _checkWebGLSupport!: boolean;
+  /** The quit under way, so that a second call does not save or upload the results again. */
+  _quitting: Promise<void> | undefined;
+
+  constructor({
+    debug = true,
+    collectIP = false,
+    hosts = [],
+    topLevelStatus = true,
+    autoStartScheduler = true,
+    saveResults = true,
+    captureErrors = true,
+    checkWebGLSupport = false,
+  }: VexoriaOptions = {}) {
+    // Checked before anything reaches the page, so a refused main object leaves no handlers behind.
+    if (document.getElementById("root") === null) {
+      throw errorReport("Vexoria", "when initialising Vexoria", 'the page holds no element with id "root"');
+    }
+
+    this._experimentLogger = new Logger(this, debug ? Logger.ServerLevel.DEBUG : Logger.ServerLevel.INFO);
+
+    if (captureErrors) this._captureErrors();
+
+    this._browser = detectBrowser();
+    this.logger.info("[Vexoria] Detected browser:", this._browser);
+
+    this._monotonicClock = new MonotonicClock();
+    this._eventManager = new EventManager(this);
+    this._serverManager = new ServerManager({ vexoria: this });
+    this._hosts = [...new Set([...hosts, ...vexoriaSettings.runHosts])];
+    this._gui = new GUI(this);
+    this._scheduler = new Scheduler(this);
+    this._window = undefined;
+    this._shelf = this._makeShelf();
+
+    this._serverMsg = new Map();
+    this._completionUrl = undefined;
+    this._cancellationUrl = undefined;
+    this._surveyId = undefined;
+    this._config = undefined;
+    this._experiment = undefined;
+    this._IP = undefined;
+    this._quitting = undefined;
+
+    this._status = Vexoria.Status.NOT_CONFIGURED;
+
+    if (topLevelStatus) {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      for (const [name, value] of Object.entries(Vexoria.Status)) scope[name] = value;
+    }
+
+    this._collectIP = collectIP;
+    this._autoStartScheduler = autoStartScheduler;
+    this._checkWebGLSupport = checkWebGLSupport;
+    this._saveResults = saveResults;
+    this._importCallback = () => {};
+
+    this.logger.info("[Vexoria] Version 2024.3.0");
+    this.logger.info("[Vexoria] Initialised.");
+
+    document.getElementById("root")!.classList.add("is-ready");
+  }
+
+  // ----- accessors ----------------------------------------------------------------------------
+
+  get status(): symbol {
+    return this._status;
+  }
+  set status(status: symbol) {
+    this._status = status;
+  }
+  get config(): RunConfiguration | undefined {
+    return this._config;
+  }
+  get window(): Window | undefined {
+    return this._window;
+  }
+  get serverManager(): ServerManager {
+    return this._serverManager;
+  }
+  get experiment(): RunExperimentHandler | undefined {
+    return this._experiment;
+  }
+  get scheduler(): Scheduler {
+    return this._scheduler;
+  }
+  get monotonicClock(): MonotonicClock {
+    return this._monotonicClock;
+  }
+  get experimentLogger(): Logger {
+    return this._experimentLogger;
+  }
+  get logger(): Logger["consoleLogger"] {
+    return this._experimentLogger.consoleLogger;
+  }
+  get eventManager(): EventManager {
+    return this._eventManager;
+  }
+  get gui(): GUI {
+    return this._gui;
+  }
+  get shelf(): RunShelf | undefined {
+    return this._shelf;
+  }
+  get IP(): Record<string, unknown> | undefined {
+    return this._IP;
+  }
+  get serverMsg(): Map<string, string> {
+    return this._serverMsg;
+  }
+  get browser(): string {
+    return this._browser;
+  }
+
+  // ----- window and tasks ---------------------------------------------------------------------
+
+  openWindow({ name, fullscr, color, gamma, units, waitBlanking, autoLog }: OpenWindowOptions = {}): void {
+    this.logger.info("[Vexoria] Open Window.");
+    if (this._window !== undefined) {
+      throw errorReport("Vexoria.openWindow", "when opening a Window", "A Window has already been opened.");
+    }
+    // The window's view of the event manager types the renderer more narrowly than the manager does.
+    const vexoria = this as unknown as WindowMainObject;
+    this._window = new Window({ vexoria, name, fullscr, color, gamma, units, waitBlanking, autoLog });
+  }
+
+  getEnvironment(): symbol | undefined {
+    return this._config?.environment;
+  }
+
+  setRedirectUrls(completionUrl: string | undefined, cancellationUrl: string | undefined): void {
+    this._completionUrl = completionUrl;
+    this._cancellationUrl = cancellationUrl;
+  }
+
+  schedule(task: SchedulerTask, args?: unknown): void {
+    this.logger.debug("schedule task: ", describe(task));
+    this._scheduler.add(task, args);
+  }
+
+  scheduleNamedTask(name: string, task: SchedulerTask, args?: unknown): void {
+    this.logger.debug("schedule task: ", describe(task));
+    this._scheduler.addNamedTask(name, task, args);
+  }
+
+  scheduleCondition(condition: () => unknown, thenScheduler: Scheduler, elseScheduler: Scheduler): void {
+    this.logger.debug("schedule condition: ", describe(condition));
+    this._scheduler.addConditional(condition, thenScheduler, elseScheduler);
+  }
+
+  /** The scheduler task that waits for the resources; a failure to make it is shown, not thrown. */
+  waitForResources(resources: unknown[] = []): unknown {
+    try {
+      const manager = this._serverManager as unknown as { waitForResources(resources: unknown[]): unknown };
+      return manager.waitForResources(resources);
+    } catch (error) {
+      void this._gui.dialog({
+        error: errorReport("Vexoria.waitForResources", "while waiting for resources to be downloaded", error),
+      });
+      return undefined;
+    }
+  }
+
+  /**
+   * Makes each key of the record a global of the script environment. Keys come from outside
+   * (condition-file headers), so names that run the page or the runtime are left alone.
+   */
+  importAttributes(obj?: Record<string, unknown>): void {
+    this.logger.debug("import attributes from: ", toString(obj));
+    if (obj === undefined || obj === null) return;
+    const scope = globalThis as unknown as Record<string, unknown>;
+    for (const key of Object.keys(obj)) {
+      const refusal = globalRefusal(key);
+      if (refusal !== undefined) {
+        this.logger.warn("import attributes: the attribute " + JSON.stringify(key) + " is not imported: " + refusal);
+        continue;
+      }
+      scope[key] = obj[key];
+    }
+    this._importCallback(obj);
+  }
+
+  setImportAttributesCallback(callback: (record: Record<string, unknown>) => void): void {
+    this._importCallback = callback;
+  }
+
+  // ----- run lifecycle ------------------------------------------------------------------------
+
+  /** Makes the run configuration: from the service in a server run, here in a local run. */
+  async configure(configURL: string | undefined, expName: string): Promise<void> {
+    try {
+      this._status = Vexoria.Status.CONFIGURING;
+      if (this._isServerPage()) {
+        await this._configureServerRun(configURL);
+      } else {
+        this._config = {
+          environment: Symbol.for("LOCAL"),
+          experiment: {
+            name: expName,
+            saveFormat: Symbol.for("CSV"),
+            saveIncompleteResults: true,
+            keys: [],
+          },
+        };
+      }
+      this._config!.experiment!.resultsUpload = { period: -1, intervalId: -1 };
+      this._collectServerMessages();
+      if (this._serverMsg.has("__noOutput")) this._saveResults = false;
+      this._status = Vexoria.Status.CONFIGURED;
+      this.logger.debug("configuration:", toString(this._config));
+    } catch (error) {
+      throw errorReport("Vexoria.configure", "when configuring Vexoria for the experiment", error);
+    }
+  }
+
+  async start({
+    configURL = "config.json",
+    expName = "UNKNOWN",
+    expInfo = {},
+    resources = [],
+    dataFileName,
+    surveyId,
+  }: StartOptions = {}): Promise<void> {
+    try {
+      await this.configure(configURL, expName);
+      this._startIPLookup();
+      this._experiment = this._makeExperimentHandler(expInfo, dataFileName);
+      if (this.getEnvironment() === Symbol.for("SERVER")) await this._startServerRun(expInfo, surveyId);
+      this._prepareResources(resources);
+      this._startScheduler();
+    } catch (error) {
+      this._status = Vexoria.Status.ERROR;
+      throw errorReport("Vexoria.start", "when starting the experiment", error);
+    }
+  }
+
+  /** Ends the run once: a call made while an earlier one is under way does nothing more. */
+  quit(options: QuitOptions = {}): Promise<void> {
+    if (this._quitting !== undefined) return this._quitting;
+    this._quitting = this._quit(options);
+    return this._quitting;
+  }
+
+  async _quit({
+    message,
+    isCompleted = false,
+    closeWindow = true,
+    showOK = true,
+    closeBrowserTab = false,
+  }: QuitOptions): Promise<void> {
+    try {
+      this.logger.info("[Vexoria] Quit.");
+      const experiment = this._experiment;
+      if (experiment === undefined || this._config === undefined) {
+        throw "the experiment has not been started";
+      }
+      experiment.experimentEnded = true;
+      experiment.isCompleted = isCompleted;
+      this._status = Vexoria.Status.STOPPED;
+      this._scheduler.stop();
+
+      if (this._isMirror()) return;
+
+      const serverRun = this.getEnvironment() === Symbol.for("SERVER");
+      this._stopPartialSaves();
+      this._gui.finishDialog("[Terminate] Please wait a moment...", (this._saveResults ? 2 : 0) + (serverRun ? 1 : 0));
+      await this._saveAtQuit(isCompleted);
+      if (serverRun) await this._closeServerRun(isCompleted);
+
+      const end = (): void => this._endRun(isCompleted, closeWindow, closeBrowserTab);
+      if (showOK) {
+        void this._gui.dialog({ message: message ?? "Thank you for your patience. Goodbye!", onOK: end });
+      } else {
+        this._gui.closeDialog();
+        end();
+      }
+    } catch (error) {
+      this._status = Vexoria.Status.ERROR;
+      throw errorReport("Vexoria.quit", "when terminating the experiment", error);
+    }
+  }
+
+  // ----- lifecycle steps ----------------------------------------------------------------------
+
+  _isServerPage(): boolean {
+    const href = page().location().href;
+    return this._hosts.some((host) => href.startsWith(host));
+  }
+
+  async _configureServerRun(configURL: string | undefined): Promise<void> {
+    const response = (await this._serverManager.getConfiguration(String(configURL))) as { config?: unknown };
+    const config = response.config as RunConfiguration;
+    if (config === null || typeof config !== "object") throw "missing experiment block in configuration";
+    if ("vexoriaManager" in config) {
+      delete config.vexoriaManager;
+      config.korvana = { URL: vexoriaSettings.defaultServiceURL };
+    }
+    const required: [boolean, string][] = [
+      [!!config.experiment, "missing experiment block in configuration"],
+      [!!config.experiment?.name, "missing name in experiment block in configuration"],
+      [!!config.experiment?.fullpath, "missing fullpath in experiment block in configuration"],
+      [!!config.korvana, "missing korvana block in configuration"],
+      [!!config.korvana?.URL, "missing URL in korvana block in configuration"],
+      [!!config.gitlab, "missing gitlab block in configuration"],
+      [config.gitlab?.projectId !== undefined && config.gitlab?.projectId !== null, "missing projectId in gitlab block in configuration"],
+    ];
+    for (const [present, message] of required) if (!present) throw message;
+    config.environment = Symbol.for("SERVER");
+    this._config = config;
+  }
+
+  _collectServerMessages(): void {
+    this._serverMsg = new Map();
+    for (const [key, value] of getUrlParameters()) {
+      if (key.startsWith("__")) this._serverMsg.set(key, value);
+    }
+  }
+
+  _isMirror(): boolean {
+    const mirror = this._serverMsg.get("__mirror");
+    return mirror !== undefined && mirror !== "";
+  }
+
+  _startIPLookup(): void {
+    this._IP = { IP: "X", hostname: "X", city: "X", region: "X", country: "X", location: "X" };
+  }
+
+  /** The run's experiment handler; the data subsystem's `ExperimentHandler` takes this place. */
+  _makeExperimentHandler(expInfo: Record<string, unknown>, dataFileName: string | undefined): RunExperimentHandler {
+    return { experimentEnded: false, isCompleted: false, extraInfo: expInfo, dataFileName } as RunExperimentHandler;
+  }
+
+  /** The run's shelf; the data subsystem's `Shelf` takes this place. */
+  _makeShelf(): RunShelf | undefined {
+    return undefined;
+  }
+
+  _sessionParams(): SessionParams {
+    const params: SessionParams = {};
+    for (const [message, member] of [
+      ["__pilotToken", "pilotToken"],
+      ["__protocolId", "protocolId"],
+      ["__participantId", "participantId"],
+    ] as const) {
+      const value = this._serverMsg.get(message);
+      if (value !== undefined) (params as Record<string, unknown>)[member] = value;
+    }
+    if (this._surveyId !== undefined) params.surveyId = this._surveyId;
+    return params;
+  }
+
+  async _startServerRun(_expInfo: Record<string, unknown>, surveyId: string | undefined): Promise<void> {
+    if (surveyId !== undefined) this._surveyId = surveyId;
+    if (!this._isMirror()) await this._serverManager.openSession(this._sessionParams());
+  }
+
+  _prepareResources(resources: unknown[]): void {
+    const manager = this._serverManager as unknown as { prepareResources?(resources: unknown[]): Promise<unknown> };
+    if (typeof manager.prepareResources === "function") void manager.prepareResources(resources);
+  }
+
+  _startScheduler(): void {
+    if (!this._autoStartScheduler) return;
+    this._status = Vexoria.Status.STARTED;
+    this.logger.info("[Vexoria] Start Experiment.");
+    void this._scheduler.start();
+  }
+
+  _stopPartialSaves(): void {
+    const upload = this._config?.experiment?.resultsUpload;
+    if (upload === undefined) return;
+    if (typeof upload.intervalId === "number" ? upload.intervalId > 0 : upload.intervalId !== undefined) {
+      page().clearInterval(upload.intervalId as number);
+      upload.intervalId = -1;
+    }
+    delete upload.lastUploadTimestamp;
+  }
+
+  async _saveAtQuit(isCompleted: boolean): Promise<void> {
+    if (!this._saveResults) return;
+    if (!isCompleted && !this._config?.experiment?.saveIncompleteResults) return;
+    this._gui.finishDialogNextStep("saving results");
+    await this._experiment?.save?.();
+    this._gui.finishDialogNextStep("saving logs");
+    await this._experimentLogger.flush();
+  }
+
+  async _closeServerRun(isCompleted: boolean): Promise<void> {
+    this._gui.finishDialogNextStep("closing the session");
+    await this._serverManager.closeSession({ ...this._sessionParams(), isCompleted });
+  }
+
+  _endRun(isCompleted: boolean, closeWindow: boolean, closeBrowserTab: boolean): void {
+    if (closeWindow && this._window !== undefined) {
+      this._window.close();
+      document.body.replaceChildren();
+    }
+    this._window?.closeFullScreen();
+    this._status = Vexoria.Status.FINISHED;
+    const address = isCompleted ? this._completionUrl : this._cancellationUrl;
+    if (address !== undefined) page().location().href = address;
+    if (closeBrowserTab) globalThis.close?.();
+  }
+
+  // ----- failure capture ----------------------------------------------------------------------
+
+  /** Every failure nobody caught ends in the error dialog; the newest main object owns the handlers. */
+  _captureErrors(): void {
+    this.logger.debug("capturing all errors and showing them in a pop up window");
+    const scope = globalThis as unknown as {
+      onerror: OnErrorEventHandler;
+      onunhandledrejection: ((event: PromiseRejectionEvent) => unknown) | null;
+    };
+
+    scope.onerror = (message, source, lineno, colno, error) => {
+      if (typeof message === "string" && RESIZE_OBSERVER_MESSAGES.has(message)) {
+        console.warn(message);
+        return true;
+      }
+      console.error(error);
+      setDataError(
+        () => toJSONText({ message, source, lineno, colno, error }),
+        () => toJSONText({ message, source, lineno, colno, error: printable(error) }) ?? printable(error),
+      );
+      this._showFailure(error ?? message);
+      return true;
+    };
+
+    scope.onunhandledrejection = (event: PromiseRejectionEvent) => {
+      const reason = event?.reason as unknown;
+      console.error(reason);
+      const stack = stackOf(reason);
+      setDataError(
+        () => toJSONText(stack ?? reason),
+        () => printable(reason),
+      );
+      this._showFailure(reason);
+    };
+  }
+
+  _showFailure(error: unknown): void {
+    try {
+      void this._gui.dialog({ error });
+    } catch (failure) {
+      console.error("unable to show the error dialog:", failure);
+    }
+  }
+}
+
+function stackOf(reason: unknown): string | undefined {
+  try {
+    const stack = (reason as { stack?: unknown } | null | undefined)?.stack;
+    return typeof stack === "string" ? stack : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function printable(value: unknown): string {
+  try {
+    return toString(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** Writes the page body's "data-error"; a value JSON cannot take gets its printable form. */
+function setDataError(json: () => string | undefined, fallback: () => string): void {
+  let text: string | undefined;
+  try {
+    text = json();
+  } catch {
+    text = undefined;
+  }
+  if (text === undefined) {
+    try {
+      text = fallback();
+    } catch {
+      text = "undefined";
+    }
+  }
+  document.body?.setAttribute("data-error", text ?? "undefined");
+}
+
+/**
+ * Why a key may not become a global, or nothing when it may: names whose writing would change
+ * how the page runs (accessors and fixed properties such as location, document or top, event
+ * handlers), record-building keys, and the runtime's own names.
+ */
+function globalRefusal(key: string): string | undefined {
+  if (UNSAFE_KEYS.has(key)) return "reserved name";
+  if (/^on/.test(key) && key in globalThis) return "it names an event handler of the page";
+  if (RUNTIME_NAMES.has(key) || Object.prototype.hasOwnProperty.call(Vexoria.Status, key)) {
+    return "it names a part of the runtime";
+  }
+  let holder: object | null = globalThis;
+  while (holder !== null) {
+    const descriptor = Object.getOwnPropertyDescriptor(holder, key);
+    if (descriptor !== undefined) {
+      if (descriptor.get !== undefined || descriptor.set !== undefined || descriptor.writable === false) {
+        return "it names a property of the page that cannot be replaced";
+      }
+      return undefined;
+    }
+    holder = Object.getPrototypeOf(holder);
+  }
+  return undefined;
+}
