@@ -12,6 +12,7 @@ import { GUI } from "./GUI.js";
 import { Logger } from "./Logger.js";
 import { ServerManager, type ServiceRunConfiguration, type SessionParams } from "./ServerManager.js";
 import { Window, type WindowMainObject } from "./Window.js";
+import { ExperimentHandler } from "../data/ExperimentHandler.js";
 
 export interface VexoriaOptions {
   debug?: boolean;
@@ -53,13 +54,6 @@ export interface QuitOptions {
 
 /** The run configuration record (the environment, the experiment and the service's blocks). */
 export type RunConfiguration = ServiceRunConfiguration;
-
-/** What the main object needs of the experiment handler that `start` makes. */
-export interface RunExperimentHandler {
-  experimentEnded: boolean;
-  isCompleted?: boolean;
-  save?(options?: Record<string, unknown>): Promise<unknown> | unknown;
-}
 
 /** What the main object needs of the shelf (the data subsystem's `Shelf`). */
 export type RunShelf = object;
@@ -135,7 +129,7 @@ export class Vexoria implements MainObject {
   _config: RunConfiguration | undefined;
   _window: Window | undefined;
   _serverManager!: ServerManager;
-  _experiment: RunExperimentHandler | undefined;
+  _experiment: ExperimentHandler | undefined;
   _scheduler!: Scheduler;
   _monotonicClock!: MonotonicClock;
   _experimentLogger!: Logger;
@@ -233,7 +227,7 @@ export class Vexoria implements MainObject {
   get serverManager(): ServerManager {
     return this._serverManager;
   }
-  get experiment(): RunExperimentHandler | undefined {
+  get experiment(): ExperimentHandler | undefined {
     return this._experiment;
   }
   get scheduler(): Scheduler {
@@ -349,10 +343,10 @@ export class Vexoria implements MainObject {
         await this._configureServerRun(configURL);
       } else {
         this._config = {
-          environment: Symbol.for("LOCAL"),
+          environment: ExperimentHandler.Environment.LOCAL,
           experiment: {
             name: expName,
-            saveFormat: Symbol.for("CSV"),
+            saveFormat: ExperimentHandler.SaveFormat.CSV,
             saveIncompleteResults: true,
             keys: [],
           },
@@ -380,7 +374,7 @@ export class Vexoria implements MainObject {
       await this.configure(configURL, expName);
       this._startIPLookup();
       this._experiment = this._makeExperimentHandler(expInfo, dataFileName);
-      if (this.getEnvironment() === Symbol.for("SERVER")) await this._startServerRun(expInfo, surveyId);
+      if (this.getEnvironment() === ExperimentHandler.Environment.SERVER) await this._startServerRun(expInfo, surveyId);
       this._prepareResources(resources);
       this._startScheduler();
     } catch (error) {
@@ -416,7 +410,7 @@ export class Vexoria implements MainObject {
 
       if (this._isMirror()) return;
 
-      const serverRun = this.getEnvironment() === Symbol.for("SERVER");
+      const serverRun = this.getEnvironment() === ExperimentHandler.Environment.SERVER;
       this._stopPartialSaves();
       this._gui.finishDialog("[Terminate] Please wait a moment...", (this._saveResults ? 2 : 0) + (serverRun ? 1 : 0));
       await this._saveAtQuit(isCompleted);
@@ -460,7 +454,7 @@ export class Vexoria implements MainObject {
       [config.gitlab?.projectId !== undefined && config.gitlab?.projectId !== null, "missing projectId in gitlab block in configuration"],
     ];
     for (const [present, message] of required) if (!present) throw message;
-    config.environment = Symbol.for("SERVER");
+    config.environment = ExperimentHandler.Environment.SERVER;
     this._config = config;
   }
 
@@ -480,9 +474,8 @@ export class Vexoria implements MainObject {
     this._IP = { IP: "X", hostname: "X", city: "X", region: "X", country: "X", location: "X" };
   }
 
-  /** The run's experiment handler; the data subsystem's `ExperimentHandler` takes this place. */
-  _makeExperimentHandler(expInfo: Record<string, unknown>, dataFileName: string | undefined): RunExperimentHandler {
-    return { experimentEnded: false, isCompleted: false, extraInfo: expInfo, dataFileName } as RunExperimentHandler;
+  _makeExperimentHandler(expInfo: Record<string, unknown>, dataFileName: string | undefined): ExperimentHandler {
+    return new ExperimentHandler({ vexoria: this, extraInfo: expInfo, dataFileName });
   }
 
   /** The run's shelf; the data subsystem's `Shelf` takes this place. */
@@ -535,7 +528,7 @@ export class Vexoria implements MainObject {
     if (!this._saveResults) return;
     if (!isCompleted && !this._config?.experiment?.saveIncompleteResults) return;
     this._gui.finishDialogNextStep("saving results");
-    await this._experiment?.save?.();
+    await this._experiment?.save();
     this._gui.finishDialogNextStep("saving logs");
     await this._experimentLogger.flush();
   }
