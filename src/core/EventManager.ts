@@ -41,8 +41,8 @@ export type EventCallback = (keyEvent: unknown, mouseInfo: MouseInfo & { type: s
 
 /** The canvas the window hands over: a renderer's `view`, or the canvas itself. */
 export interface MouseListenerTarget {
-  view?: EventTarget;
-  canvas?: EventTarget;
+  view?: unknown;
+  canvas?: unknown;
 }
 
 type KeyTable<V> = Readonly<Record<string, V>>;
@@ -458,10 +458,11 @@ export class EventManager {
 
   static _canvasOf(renderer: MouseListenerTarget | EventTarget | undefined | null): EventTarget | undefined {
     if (!renderer) return undefined;
+    const isTarget = (value: unknown): value is EventTarget =>
+      typeof value === "object" && value !== null && typeof (value as EventTarget).addEventListener === "function";
     const r = renderer as MouseListenerTarget;
-    if (r.view && typeof r.view.addEventListener === "function") return r.view;
-    if (r.canvas && typeof r.canvas.addEventListener === "function") return r.canvas;
-    if (typeof (renderer as EventTarget).addEventListener === "function") return renderer as EventTarget;
-    return undefined;
+    if (isTarget(r.view)) return r.view;
+    if (isTarget(r.canvas)) return r.canvas;
+    return isTarget(renderer) ? renderer : undefined;
   }
 }
