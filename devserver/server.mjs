@@ -98,18 +98,54 @@ export class FaultSwitches {
   }
 }
 
+function headerParameter(header, name) {
+  const found = new RegExp(`;\\s*${name}="((?:[^"\\\\]|\\\\.)*)"`, "i").exec(header) ?? new RegExp(`;\\s*${name}=([^;\\s]+)`, "i").exec(header);
+  return found === null ? undefined : found[1].replace(/%22/g, '"').replace(/%0D/g, "\r").replace(/%0A/g, "\n");
+}
+
+/**
+ * A multipart form, byte for byte: text fields are decoded as UTF-8 without dropping a leading
+ * byte-order mark (the platform's form reader drops it, and results files begin with one).
+ */
+export function parseMultipart(body, contentType) {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  if (boundary === null) throw new Error("multipart body without boundary");
+  const delimiter = Buffer.from("--" + (boundary[1] ?? boundary[2]).trim());
+  const fields = Object.create(null);
+  const files = Object.create(null);
+  let position = body.indexOf(delimiter);
+  if (position === -1) throw new Error("multipart body without its boundary");
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  for (;;) {
+    position += delimiter.length;
+    if (body.subarray(position, position + 2).toString() === "--") break;
+    position += 2; // CR LF after the delimiter
+    const headerEnd = body.indexOf("\r\n\r\n", position);
+    if (headerEnd === -1) throw new Error("multipart part without headers");
+    const headers = body.subarray(position, headerEnd).toString("utf8").split("\r\n");
+    const next = body.indexOf(Buffer.concat([Buffer.from("\r\n"), delimiter]), headerEnd + 4);
+    if (next === -1) throw new Error("multipart part without end");
+    const data = body.subarray(headerEnd + 4, next);
+    const disposition = headers.find((h) => /^content-disposition:/i.test(h)) ?? "";
+    const type = (headers.find((h) => /^content-type:/i.test(h)) ?? "").replace(/^content-type:\s*/i, "");
+    const name = headerParameter(disposition, "name") ?? "";
+    const filename = headerParameter(disposition, "filename");
+    if (filename !== undefined) files[name] = { filename, type, data: Buffer.from(data) };
+    else fields[name] = decoder.decode(data);
+    position = next + 2;
+  }
+  return { fields, files };
+}
+
 async function parseBody(headers, body) {
   const contentType = String(headers["content-type"] ?? "");
   const parsed = { fields: null, files: null, json: undefined };
   if (body.length === 0) return parsed;
-  if (contentType.startsWith("multipart/form-data") || contentType.startsWith("application/x-www-form-urlencoded")) {
-    const form = await new Response(body, { headers: { "content-type": contentType } }).formData();
+  if (contentType.startsWith("multipart/form-data")) {
+    Object.assign(parsed, parseMultipart(body, contentType));
+  } else if (contentType.startsWith("application/x-www-form-urlencoded")) {
     parsed.fields = Object.create(null);
-    parsed.files = Object.create(null);
-    for (const [name, value] of form) {
-      if (typeof value === "string") parsed.fields[name] = value;
-      else parsed.files[name] = { filename: value.name, type: value.type, data: Buffer.from(await value.arrayBuffer()) };
-    }
+    for (const [name, value] of new URLSearchParams(body.toString("utf8"))) parsed.fields[name] = value;
   } else if (contentType.startsWith("application/json")) {
     parsed.json = JSON.parse(body.toString("utf8"));
   }

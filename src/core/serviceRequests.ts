@@ -69,7 +69,8 @@ function headerName(name: string): string {
  * field as CR LF: the results text must reach the service byte for byte.
  */
 export function formBody(record: Record<string, unknown> | undefined): Blob {
-  const boundary = "----VexoriaFormBoundary" + Math.random().toString(36).slice(2) + Date.now().toString(36);
+  // Lower case: a Blob's type is lowered, and the boundary in it must match the body's.
+  const boundary = "----vexoria-form-" + Math.random().toString(36).slice(2) + Date.now().toString(36);
   const parts: string[] = [];
   for (const [name, value] of Object.entries(record ?? {})) {
     if (value === undefined) continue;
