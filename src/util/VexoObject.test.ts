@@ -21,6 +21,8 @@ class Probe extends VexoObject {
   declare _pos: unknown;
   declare _autoLog: boolean;
   declare _win: unknown;
+  declare getName: () => string;
+  declare setAutoLog: (value: unknown, log?: boolean) => void;
   declare sizeChanges: number;
 
   constructor(main?: MainObject, options: { name?: string; size?: unknown; win?: unknown; autoLog?: boolean } = {}) {

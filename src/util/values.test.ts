@@ -50,7 +50,7 @@ describe("toString", () => {
 
   it("uses a class instance's own text operation, else the generic object text", () => {
     class Named {
-      override toString() {
+      toString() {
         return "named!";
       }
     }
