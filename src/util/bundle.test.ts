@@ -1,0 +1,55 @@
+// @vitest-environment node
+// The built library, not the sources: class names are read at run time (default object
+// names, printable forms), so the build must keep them.
+import { existsSync, readFileSync } from "node:fs";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const packageFile = fileURLToPath(new URL("../../package.json", import.meta.url));
+const { version } = JSON.parse(readFileSync(packageFile, "utf8")) as { version: string };
+const bundlePath = fileURLToPath(new URL(`../../dist/lib/vexoria-${version}.js`, import.meta.url));
+const missing = !existsSync(bundlePath);
+
+type Namespace = Record<string, unknown>;
+
+async function loadBundle(): Promise<Record<string, Namespace>> {
+  return (await import(/* @vite-ignore */ pathToFileURL(bundlePath).href)) as Record<string, Namespace>;
+}
+
+function isClass(value: unknown): value is new (...args: unknown[]) => object {
+  return typeof value === "function" && /^class[\s{]/.test(Function.prototype.toString.call(value));
+}
+
+const checks = () => describe(`the built library dist/lib/vexoria-${version}.js`, () => {
+  it("gives foundation objects their class name as their default name", async () => {
+    const { util } = await loadBundle();
+    const { VexoObject, Clock, Scheduler } = util as Record<string, new (...args: unknown[]) => { name?: unknown }>;
+    expect(new (VexoObject as new () => { name: string })().name).toBe("VexoObject");
+    class Probe extends (VexoObject as new () => { name: string }) {}
+    expect(new Probe().name).toBe("Probe");
+    expect(new (Clock as new () => object)().constructor.name).toBe("Clock");
+    expect(new (Scheduler as new () => object)().constructor.name).toBe("Scheduler");
+  });
+
+  it("keeps the name of every exported class equal to the name it is exported under", async () => {
+    const namespaces = await loadBundle();
+    const renamed: string[] = [];
+    for (const [space, members] of Object.entries(namespaces)) {
+      for (const [key, value] of Object.entries(members)) {
+        if (isClass(value) && value.name !== key) renamed.push(`${space}.${key} is named ${value.name}`);
+      }
+    }
+    expect(renamed).toEqual([]);
+  });
+
+  it("offers the util namespace's names", async () => {
+    const { util } = await loadBundle();
+    expect(Object.keys(util as Namespace)).toHaveLength(52);
+    expect(typeof (util as Namespace).format).toBe("function");
+  });
+});
+
+if (missing) {
+  it.skip(`the built library ${bundlePath} is missing: run "npm run build" first; its checks are skipped`, () => {});
+} else {
+  checks();
+}
