@@ -126,15 +126,17 @@ export class GUI {
     answer.catch(() => undefined);
 
     let answered = false;
+    // Only the dialog still on show answers: a replaced one never settles.
+    const isCurrent = (): boolean => !answered && this._dialog !== undefined && this._dialog === shown;
     skeleton.buttons.get("dialogOK")?.addEventListener("click", () => {
-      if (answered) return;
+      if (!isCurrent()) return;
       answered = true;
       this.closeDialog();
       settle!.resolve();
       options.onOK?.();
     });
     skeleton.buttons.get("dialogCancel")?.addEventListener("click", () => {
-      if (answered) return;
+      if (!isCurrent()) return;
       answered = true;
       this.closeDialog();
       settle!.reject();
@@ -142,6 +144,7 @@ export class GUI {
     });
 
     this._showDialog(skeleton);
+    const shown = this._dialog;
     return answer;
   }
 
@@ -269,7 +272,7 @@ export class GUI {
 
   /** Title and body of an error dialog: the chain's contexts and innermost message, or a code's text. */
   _errorContent(error: unknown): Pick<DialogSkeletonSpec, "title" | "titleClass" | "body"> {
-    this._vexoria.logger?.fatal?.(printable(error));
+    this._vexoria.logger?.fatal?.(error instanceof Error ? (error.stack ?? String(error)) : printable(error));
 
     let level: unknown = isFalsy(error) ? UNSPECIFIED_ERROR : error;
     let errorCode: unknown = undefined;
@@ -287,7 +290,8 @@ export class GUI {
       level = record.error;
     }
 
-    let innermost = level === undefined || level === null ? UNSPECIFIED_ERROR : printable(level);
+    let innermost =
+      level === undefined || level === null ? UNSPECIFIED_ERROR : level instanceof Error ? String(level) : printable(level);
     if (innermost.length >= MESSAGE_LIMIT) innermost = innermost.slice(0, MESSAGE_LIMIT);
 
     if (errorCode !== undefined && Number(errorCode) !== 0) {
