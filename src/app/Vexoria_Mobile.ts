@@ -68,6 +68,9 @@ export class Vexoria_Mobile {
   /** The device the app runs on, chosen by the page; null in a plain browser. */
   static bridge: Bridge | null = null;
 
+  /** The shell that `launch` built, for the page's tools and tests. */
+  static current: Vexoria_Mobile | null = null;
+
   declare _configurationPath: string;
   declare _applicationDir: string;
   declare _loggingThreshold: string | symbol;
@@ -144,6 +147,7 @@ export class Vexoria_Mobile {
       const inBrowser = Vexoria_Mobile.getPlatform(bridge) === "web";
       const configurationPath = inBrowser ? "assets/config.json" : `${applicationDir}/config.json`;
       shell = new Vexoria_Mobile({ ...options, bridge, applicationDir, configurationPath });
+      Vexoria_Mobile.current = shell;
       await shell.initApp();
       await shell.configure();
       if (shell.onDevice) {
