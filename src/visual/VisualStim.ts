@@ -92,7 +92,9 @@ export class VisualStim extends VisualStimBase {
       const numerical = toNumerical(size);
       value = typeof numerical === "number" ? [numerical, numerical] : numerical;
     }
-    if (this._setAttribute("size", value, log)) this._onChange(true, true)();
+    // A first size counts as a change too: a stimulus made without one must show the size set.
+    const first = (this._size === undefined || this._size === null) && value !== undefined && value !== null;
+    if (this._setAttribute("size", value, log) || first) this._onChange(true, true)();
   }
 
   setOri(ori: number, log = false): void {
