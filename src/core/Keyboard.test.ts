@@ -209,13 +209,16 @@ describe("Keyboard", () => {
     const main = { logger: { trace: (m: string) => traces.push(m), debug() {}, info() {}, warn() {}, error() {} } };
     const recording = [new Keyboard({ vexoria: main }), new Keyboard({ vexoria: main })];
     const others = Keyboard._keyboardInstances.filter((k) => !recording.includes(k));
+    const statuses = others.map((k) => k.status);
     for (const k of others) k.stop();
     Keyboard.setEventCallback((record) => seen.push(record));
     try {
       tap(SPACE);
     } finally {
       Keyboard.setEventCallback(() => {});
-      for (const k of others) k.start();
+      others.forEach((k, i) => {
+        k._status = statuses[i]!;
+      });
     }
     const downRecord = { event: "KEYBOARD_EVENT", keyStatus: "KEY_DOWN", eventKey: " ", eventCode: "Space", eventKeyCode: 32 };
     expect(seen).toEqual([downRecord, downRecord, { ...downRecord, keyStatus: "KEY_UP" }, { ...downRecord, keyStatus: "KEY_UP" }]);
