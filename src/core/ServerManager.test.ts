@@ -177,7 +177,7 @@ describe("openSession", () => {
     ["an answer without experiment", {}, { status: 200, json: { token: "t" } }, "unexpected answer from server: no experiment"],
     ["a 201 answer, however complete", {}, { status: 201, json: { token: "t", experiment: {} } }, { token: "t" }],
     ["an error answer without error member", {}, { status: 500, json: { reason: "down" } }, { reason: "down" }],
-  ])("fails on %s with the service's refusal as the error", async (_case, settings, fault, expected) => {
+  ])("fails on %s with the service's refusal as the error", async (_case, settings: Record<string, unknown>, fault, expected) => {
     const { host, manager } = serverRun(settings);
     if (fault !== undefined) devserver.faults.set("POST /api/v2/experiments/:projectId/sessions", fault);
     const report = await failureOf(manager.openSession(settings.pilotToken ? { pilotToken: "wrong" } : {}));

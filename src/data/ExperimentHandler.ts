@@ -24,7 +24,6 @@ export interface LoopLike {
   name?: unknown;
   experimentHandler?: unknown;
   getCurrentTrial?: () => unknown;
-  [member: string]: unknown;
 }
 
 export interface SaveOptions {
@@ -275,12 +274,13 @@ export class ExperimentHandler extends VexoObject {
 
   /** The loop's counters, behind its name, then the fields of its current condition row. */
   static _getLoopAttributes(loop: LoopLike): DataEntry {
+    const members = loop as Record<string, unknown>;
     const entry = newEntry();
     const loopName = String(loop.name);
     for (const property of Object.getOwnPropertyNames(loop)) {
       if (!LOOP_COUNTERS.has(property)) continue;
       const column = loopName + "." + (property === "stepSizeCurrent" ? "stepSize" : property);
-      entry[column] = loop[property];
+      entry[column] = members[property];
     }
     if (typeof loop.getCurrentTrial === "function") {
       const trial = loop.getCurrentTrial();
