@@ -15,7 +15,9 @@ export default defineConfig({
       formats: ["es"],
       fileName: () => `vexoria-${pkg.version}.js`,
     },
-    // Class names are read at run time (default object names, printable forms).
+    // Class names are read at run time (default object names, printable forms); ours share
+    // names with classes of the bundled renderer, so the bundler must not rename them.
     minify: false,
+    rolldownOptions: { output: { keepNames: true } },
   },
 });
