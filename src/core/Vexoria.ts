@@ -108,6 +108,14 @@ const RUNTIME_NAMES: ReadonlySet<string> = new Set([
 
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
 
+// Globals that run the page. Browsers make most of them accessors or fixed properties, which the
+// descriptor test below catches; they are named here as well so the rule holds in every host.
+const PAGE_GLOBALS: ReadonlySet<string> = new Set([
+  "window", "self", "globalThis", "document", "location", "top", "parent", "frames", "opener", "frameElement",
+  "navigator", "history", "screen", "performance", "localStorage", "sessionStorage", "indexedDB", "caches",
+  "crypto", "customElements", "origin", "closed", "length", "name", "status", "visualViewport",
+]);
+
 /**
  * The runtime's main object: builds and owns the run's components, opens its one window, hands the
  * script's tasks to the scheduler, carries the run's status and shows every uncaught failure.
@@ -283,17 +291,17 @@ export class Vexoria implements MainObject {
   }
 
   schedule(task: SchedulerTask, args?: unknown): void {
-    this.logger.debug("schedule task: ", describe(task));
+    this.logger.debug("schedule task: " + describe(task));
     this._scheduler.add(task, args);
   }
 
   scheduleNamedTask(name: string, task: SchedulerTask, args?: unknown): void {
-    this.logger.debug("schedule task: ", describe(task));
+    this.logger.debug("schedule task: " + describe(task));
     this._scheduler.addNamedTask(name, task, args);
   }
 
   scheduleCondition(condition: () => unknown, thenScheduler: Scheduler, elseScheduler: Scheduler): void {
-    this.logger.debug("schedule condition: ", describe(condition));
+    this.logger.debug("schedule condition: " + describe(condition));
     this._scheduler.addConditional(condition, thenScheduler, elseScheduler);
   }
 
@@ -315,7 +323,7 @@ export class Vexoria implements MainObject {
    * (condition-file headers), so names that run the page or the runtime are left alone.
    */
   importAttributes(obj?: Record<string, unknown>): void {
-    this.logger.debug("import attributes from: ", toString(obj));
+    this.logger.debug("import attributes from: " + printable(obj));
     if (obj === undefined || obj === null) return;
     const scope = globalThis as unknown as Record<string, unknown>;
     for (const key of Object.keys(obj)) {
@@ -637,6 +645,7 @@ function setDataError(json: () => string | undefined, fallback: () => string): v
  */
 function globalRefusal(key: string): string | undefined {
   if (UNSAFE_KEYS.has(key)) return "reserved name";
+  if (PAGE_GLOBALS.has(key)) return "it names a property of the page that cannot be replaced";
   if (/^on/.test(key) && key in globalThis) return "it names an event handler of the page";
   if (RUNTIME_NAMES.has(key) || Object.prototype.hasOwnProperty.call(Vexoria.Status, key)) {
     return "it names a part of the runtime";
