@@ -378,7 +378,7 @@ export class Vexoria_Mobile {
       }
     } catch (error) {
       const failure = plain(error);
-      this._consoleLogger.error(asText(failure));
+      this._consoleLogger.error(toJSONText(failure) ?? String(failure));
       throw errorReport("Vexoria_Mobile._downloadResourceFromServer", `when downloading resource from url: ${url} to directory: ${where}`, failure);
     }
   }
