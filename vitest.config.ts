@@ -10,6 +10,7 @@ export default defineConfig({
         test: {
           name: "node",
           globals: true,
+          globalSetup: ["devserver/globalSetup.ts"],
           environment: "happy-dom",
           include: ["src/**/*.test.ts", "devserver/**/*.test.ts", "e2e/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "node_modules/**"],
@@ -19,6 +20,7 @@ export default defineConfig({
         test: {
           name: "browser",
           globals: true,
+          globalSetup: ["devserver/globalSetup.ts"],
           include: ["src/**/*.browser.test.ts", "e2e/**/*.browser.test.ts"],
           testTimeout: 30000,
           browser: {
