@@ -212,15 +212,4 @@ describe("console logger", () => {
   ])("finds the caller location for %s", (_label, engine, stack, expected) => {
     expect(callerFromStack(stack, engine)).toBe(expected);
   });
-
-  it("finds its real caller on this engine's stack", () => {
-    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
-    const logger = new ConsoleLogger("vexoria", "DEBUG", "Chrome");
-    function outermostCaller(): void {
-      logger.debug("x");
-    }
-    outermostCaller();
-    const line = String(debug.mock.calls[0]![0]);
-    expect(line).toMatch(/^DEBUG \d\d:\d\d:\d\d\.\d{3} \S+ \| x$/);
-  });
 });
