@@ -57,8 +57,8 @@ async function serverRun(settings: Record<string, unknown> = {}): Promise<Host> 
     serverMsg: new Map(),
     experiment: { experimentEnded: false, extraInfo: { participant: "p1" }, dataFileName: "data/p1_stroop" },
     logger: quiet,
-    getEnvironment() {
-      return this.config.environment;
+    getEnvironment(): symbol | undefined {
+      return (this as unknown as Host).config.environment;
     },
   } as unknown as Host;
   host.serverManager = new ServerManager({ vexoria: host });
