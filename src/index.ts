@@ -2,3 +2,4 @@
 export * as util from "./util/index.js";
 export * as data from "./data/index.js";
 export * as core from "./core/index.js";
+export * as visual from "./visual/index.js";
