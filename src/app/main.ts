@@ -9,8 +9,10 @@ declare global {
   interface Window {
     /** The dev bridge, for tests and the dev page's controls. */
     vexoriaDevBridge?: DevBridge;
-    /** The running shell, once `launch` returns (after the user quits or start-up failed). */
+    /** The end of `launch` (after the user quits or start-up failed). */
     vexoriaApp?: Promise<Vexoria_Mobile | undefined>;
+    /** The shell class on the dev bridge, for tests and the page's tools (`.current`). */
+    vexoriaMobile?: typeof Vexoria_Mobile;
   }
 }
 
@@ -26,6 +28,7 @@ function chooseBridge(): { bridge: Bridge; serverBase?: string } {
     const deviceBase = params.get("devbridge") || new URL("/device", location.origin).href;
     const bridge = new DevBridge({ deviceBase });
     window.vexoriaDevBridge = bridge;
+    window.vexoriaMobile = Vexoria_Mobile;
     return { bridge, serverBase: params.get("korvana") || location.origin };
   }
   return { bridge: new NoBridge() };
