@@ -6,6 +6,7 @@ import { startDevServer } from "../../devserver/index.mjs";
 import { builtInConfiguration } from "./internal.js";
 import { captureConsole, deviceShell } from "./fixtures/testShell.js";
 import { RUNTIME_LIBRARY_VERSIONS } from "./Vexoria_Mobile.js";
+import { generatedScript } from "./fixtures/generatedScript.js";
 
 type Started = Awaited<ReturnType<typeof startDevServer>>;
 let server: Started;
@@ -22,6 +23,10 @@ beforeAll(async () => {
     routes: [
       (s: Started["server"]) => {
         s.route("GET", "/files/text.txt", () => ({ body: "héllo text", headers: { "content-type": "text/plain; charset=utf-8" } }), { name: "files.text" });
+        s.route("GET", "/files/stroop.js", (req: { query: Record<string, string> }) => ({
+          body: generatedScript(req.query.broken ? { omit: ["mainObject"] } : { base: s.url }),
+          headers: { "content-type": "text/javascript" },
+        }));
         s.route("GET", "/files/image.png", () => ({ body: Buffer.from(IMAGE), headers: { "content-type": "image/png" } }), { name: "files.image" });
       },
     ],
@@ -154,5 +159,50 @@ describe("_checkFileExist", () => {
     expect(await shell._checkFileExist("KorvanaApp/b.txt")).toBe(false);
     bridge.failNext("stat", "File does not exist");
     await expect(shell._checkFileExist("KorvanaApp/b.txt")).rejects.toBe("File does not exist");
+  });
+});
+
+describe("the script download with its rewriting", () => {
+  function selected() {
+    const made = shellOnServer();
+    made.shell._selectedExperiment = { path: "TamselOrin/stroop", dir: "TamselOrin_stroop", available: false };
+    return made;
+  }
+
+  it("stores the module with every resource under the experiment's directory as the page addresses it", async () => {
+    const { shell, bridge } = selected();
+    await shell._downloadResourceFromServer("stroop.js", `${server.url}/files/stroop.js`, "TamselOrin_stroop", (code) => shell._processExperimentCode(code), false);
+    const module = bridge.fileText("KorvanaApp/TamselOrin_stroop/stroop.js")!;
+    // the bridge's page address of the directory, without the web view's origin prefix
+    const directory = "_memory_file_/memory/Documents/KorvanaApp/TamselOrin_stroop";
+    expect(module).toContain(`'path': '${directory}/default.png'`);
+    expect(module).toContain(`'path': '${directory}/conditions.csv'`);
+    expect(module).toContain("export async function run() {");
+  });
+
+  it("a script without an anchor fails its download with a record naming the anchor, and nothing is stored", async () => {
+    const { shell, bridge } = selected();
+    const url = `${server.url}/files/stroop.js?broken=1`;
+    await expect(
+      shell._downloadResourceFromServer("stroop.js", url, "TamselOrin_stroop", (code) => shell._processExperimentCode(code), false),
+    ).rejects.toMatchObject({
+      origin: "Vexoria_Mobile._downloadResourceFromServer",
+      error: {
+        origin: "Vexoria_Mobile._processExperimentCode",
+        context: "when processing the experiment's script code",
+        error: "the experiment script is missing the anchor: const vexoria = new Vexoria({",
+      },
+    });
+    expect(bridge.filePaths()).toEqual([]);
+  });
+
+  it("a failing file address of the experiment's directory fails the rewriting", async () => {
+    const { shell, bridge } = selected();
+    bridge.failNext("fileUri", "no address");
+    await expect(shell._processExperimentCode(generatedScript())).rejects.toEqual({
+      origin: "Vexoria_Mobile._processExperimentCode",
+      context: "when processing the experiment's script code",
+      error: "no address",
+    });
   });
 });
