@@ -108,18 +108,18 @@ export function resultsCsv(rows: readonly DataEntry[]): ResultsCsv {
   const count = columns.length;
   const lines = new Array<string>(rows.length + 1);
   lines[0] = "\uFEFF" + columns.map(quoted).join(",");
+  // One reused field list per row, joined once: much cheaper than growing each line.
+  const fields = new Array<string>(count);
   for (let r = 0; r < rows.length; r += 1) {
     const row = rows[r]!;
-    let line = "";
     for (let c = 0; c < count; c += 1) {
       const value = row[columns[c]!];
-      if (c > 0) line += ",";
       // The common kinds inline: this loop writes every field of every results file.
-      if (typeof value === "number") line += String(value);
-      else if (typeof value === "string") line += NEEDS_QUOTES.test(value) ? '"' + value.replace(QUOTE, '""') + '"' : value;
-      else if (value !== undefined && value !== null) line += csvField(value);
+      if (typeof value === "number") fields[c] = "" + value;
+      else if (typeof value === "string") fields[c] = NEEDS_QUOTES.test(value) ? '"' + value.replace(QUOTE, '""') + '"' : value;
+      else fields[c] = csvField(value);
     }
-    lines[r + 1] = line;
+    lines[r + 1] = fields.join(",");
   }
   return lines.join("\n");
 }
