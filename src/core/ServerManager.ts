@@ -22,6 +22,16 @@ import {
   servicePath,
   type BodyKind,
 } from "./serviceRequests.js";
+import {
+  ALL_RESOURCES,
+  ResourceRegistry,
+  ResourceStatus,
+  type DownloadOptions,
+  type ResourceRecord,
+  type ResourceSignal,
+} from "./ResourceRegistry.js";
+
+export type { DownloadOptions, ResourceRecord, ResourceSignal };
 
 /** The form fields of the session requests, each present only when the run has it. */
 export interface SessionParams {
@@ -124,6 +134,9 @@ export class ServerManager extends VexoObject {
     "STATUS",
   );
 
+  static ResourceStatus = ResourceStatus;
+  static ALL_RESOURCES = ALL_RESOURCES;
+
   declare _vexoria: ServiceHost | undefined;
   declare _autoLog: boolean;
   declare autoLog: boolean;
@@ -133,12 +146,45 @@ export class ServerManager extends VexoObject {
   declare setAutoLog: (value: boolean, log?: boolean) => void;
   /** Minutes between two results uploads; a session answer may change it. */
   declare _uploadThrottlePeriod: number;
+  /** The resource registry, its downloads and its preload queue. */
+  declare _resourceRegistry: ResourceRegistry;
 
   constructor({ vexoria, autoLog = false }: { vexoria?: ServiceHost; autoLog?: boolean } = {}) {
     super(vexoria);
     this._addAttribute("autoLog", autoLog);
     this._addAttribute("status", ServerManager.Status.READY);
     this._uploadThrottlePeriod = 5;
+    this._resourceRegistry = new ResourceRegistry(this);
+  }
+
+  // ----- resources (the registry does the work) ----------------------------------------------
+
+  prepareResources(resources: unknown = [], options: DownloadOptions = {}): Promise<void> {
+    return this._resourceRegistry.prepareResources(resources, options);
+  }
+
+  waitForResources(resources: unknown[] = []): () => symbol {
+    return this._resourceRegistry.waitForResources(resources);
+  }
+
+  getResource(name: string, errorIfNotDownloaded = false): unknown {
+    return this._resourceRegistry.getResource(name, errorIfNotDownloaded);
+  }
+
+  getResourceStatus(names: string | string[]): symbol {
+    return this._resourceRegistry.getResourceStatus(names);
+  }
+
+  releaseResource(name: string): boolean {
+    return this._resourceRegistry.releaseResource(name);
+  }
+
+  _downloadResources(names: Iterable<string>): Promise<void> {
+    return this._resourceRegistry._downloadResources(names);
+  }
+
+  _processLoadingError(name: string): void {
+    this._resourceRegistry._processLoadingError(name);
   }
 
   // ----- status ------------------------------------------------------------------------------

@@ -1,0 +1,12 @@
+/**
+ * Addresses of the outside services the runtime talks to. They are settings, not constants, so a
+ * stand-in (tests, the local demo) can take their place; the values here are the real ones.
+ */
+export const vexoriaSettings = {
+  /** The hosting service's own run addresses; a page under one of them is served by the service. */
+  runHosts: ["https://run.korvana.org/", "https://korvana.org/run/"] as string[],
+  /** Base address of the service, for configurations that name the legacy manager and for local runs. */
+  defaultServiceURL: "https://korvana.org",
+  /** JSON endpoint of the IP geolocation service. */
+  ipLookupURL: "https://ssl.geoplugin.net/json.gp",
+};
