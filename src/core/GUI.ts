@@ -10,6 +10,7 @@ import {
   type DialogSkeletonSpec,
   type FormattedText,
 } from "./dialogMarkup.js";
+import { ParticipantDialog, type DlgFromDictOptions, type DialogComponent } from "./ParticipantDialog.js";
 
 /** What the dialogs need of the main object. */
 export interface GUIHost {
@@ -60,7 +61,9 @@ export class GUI {
   /** Keys of the experiment information that the start dialog leaves out. */
   _excludedInfo: Record<string, unknown>;
   /** The start dialog's state. */
-  _dialogComponent: Record<string, unknown> | undefined;
+  _dialogComponent: DialogComponent | undefined;
+  /** The start dialog of the latest `DlgFromDict` call. */
+  _participantDialog: ParticipantDialog | undefined;
 
   _progressMsg: string;
   _progressValue: number;
@@ -74,6 +77,7 @@ export class GUI {
     this._retiredDialogs = [];
     this._excludedInfo = {};
     this._dialogComponent = undefined;
+    this._participantDialog = undefined;
     this._progressMsg = NBSP;
     this._progressValue = 0;
     this._progressMaximum = 0;
@@ -83,8 +87,32 @@ export class GUI {
     vexoria.serverManager?.on(RESOURCE_EVENT, (signal) => this._onResourceEvents(signal));
   }
 
-  get dialogComponent(): Record<string, unknown> | undefined {
+  get dialogComponent(): DialogComponent | undefined {
     return this._dialogComponent;
+  }
+
+  /** The scheduler task of the start dialog: the experiment information, downloads, start and cancel. */
+  DlgFromDict(options: DlgFromDictOptions): () => symbol {
+    const dialog = new ParticipantDialog(this, options, GUI.DEFAULT_SETTINGS.DlgFromDict.requireParticipantClick);
+    this._participantDialog = dialog;
+    this._dialogComponent = dialog.component;
+    return () => dialog.task();
+  }
+
+  _onStartExperiment(): void {
+    this._participantDialog?._onStartExperiment();
+  }
+
+  _onCancelExperiment(): void {
+    this._participantDialog?._onCancelExperiment();
+  }
+
+  _onKeyChange(_gui: GUI, event: Event): void {
+    this._participantDialog?._onKeyChange(event);
+  }
+
+  _updateDialog(changeFocus = true): void {
+    this._participantDialog?._updateDialog(changeFocus);
   }
 
   /**
@@ -268,6 +296,7 @@ export class GUI {
   /** Download signals of the server manager; the start dialog's progress follows them. */
   _onResourceEvents(signal: unknown): void {
     this._vexoria.logger?.debug("signal: " + printable(signal));
+    this._participantDialog?._onResourceEvents(signal);
   }
 
   /** Title and body of an error dialog: the chain's contexts and innermost message, or a code's text. */
