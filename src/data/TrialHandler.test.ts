@@ -313,7 +313,7 @@ describe("snapshots", () => {
 
 describe("results", () => {
   it("closes rows with the loop's counters and row, the snapshot's lacking the order column", () => {
-    const experiment = new ExperimentHandler({ vexoria: host(), extraInfo: { participant: "p1" } });
+    const experiment = new ExperimentHandler({ vexoria: { logger: host().logger }, extraInfo: { participant: "p1" } });
     const loop = new TrialHandler({ vexoria: host(), trialList: [{ word: "RED" }, { word: "BLUE" }], nReps: 1, method: SEQUENTIAL, name: "trials" });
     experiment.addLoop(loop);
     expect(loop.experimentHandler).toBe(experiment);
