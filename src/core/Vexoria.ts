@@ -13,6 +13,7 @@ import { Logger } from "./Logger.js";
 import { ServerManager, type ServiceRunConfiguration, type SessionParams } from "./ServerManager.js";
 import { Window, type WindowMainObject } from "./Window.js";
 import { ExperimentHandler } from "../data/ExperimentHandler.js";
+import { vexoriaSettings } from "./runtimeSettings.js";
 
 export interface VexoriaOptions {
   debug?: boolean;
@@ -58,12 +59,23 @@ export type RunConfiguration = ServiceRunConfiguration;
 /** What the main object needs of the shelf (the data subsystem's `Shelf`). */
 export type RunShelf = object;
 
-/** The hosting service's own run addresses; a page under one of them is served by the service. */
-export const vexoriaSettings = {
-  runHosts: ["https://run.korvana.org/", "https://korvana.org/run/"] as string[],
-  /** Base address of the service, for configurations that name the legacy manager. */
-  defaultServiceURL: "https://korvana.org",
-};
+export { vexoriaSettings };
+
+/** What the main object needs of a multi-experiment protocol (the data subsystem's `Protocol`). */
+export interface RunProtocol {
+  connectParticipant(): Promise<unknown>;
+  disconnectParticipant(): unknown;
+}
+
+const WEBGL_WARNING =
+  "It appears that hardware acceleration is either not supported by your browser or currently switched off.<br>" +
+  "As a consequence, this experiment will be rendered using software emulation and advanced features, such as gratings and gamma correction, will not be available.<br><br>" +
+  "You may want to press Cancel, change your browser settings, and reload the experiment. Otherwise press OK to proceed as is.";
+
+/** A run host as a whole address prefix: "https://host/run" matches pages under "https://host/run/" only. */
+function hostPrefix(host: string): string {
+  return host.endsWith("/") ? host : host + "/";
+}
 
 /** Text of a task or condition for the debug lines of scheduling: at most 50 characters. */
 function describe(task: unknown): string {
@@ -121,6 +133,9 @@ const PAGE_GLOBALS: ReadonlySet<string> = new Set([
  * script's tasks to the scheduler, carries the run's status and shows every uncaught failure.
  */
 export class Vexoria implements MainObject {
+  /** Addresses of the outside services (settings, so stand-ins can take their place). */
+  static settings = vexoriaSettings;
+
   static Status = symbolTable(
     "NOT_CONFIGURED",
     "CONFIGURING",
@@ -158,6 +173,9 @@ export class Vexoria implements MainObject {
   _checkWebGLSupport!: boolean;
   /** The quit under way, so that a second call does not save or upload the results again. */
   _quitting: Promise<void> | undefined;
+  _protocol: RunProtocol | undefined;
+  _beforeUnloadHandler: ((event: BeforeUnloadEvent) => void) | undefined;
+  _unloadHandler: (() => void) | undefined;
 
   constructor({
     debug = true,
@@ -198,6 +216,9 @@ export class Vexoria implements MainObject {
     this._experiment = undefined;
     this._IP = undefined;
     this._quitting = undefined;
+    this._protocol = undefined;
+    this._beforeUnloadHandler = undefined;
+    this._unloadHandler = undefined;
 
     this._status = Vexoria.Status.NOT_CONFIGURED;
 
@@ -267,6 +288,9 @@ export class Vexoria implements MainObject {
   }
   get browser(): string {
     return this._browser;
+  }
+  get protocol(): RunProtocol | undefined {
+    return this._protocol;
   }
 
   // ----- window and tasks ---------------------------------------------------------------------
@@ -384,7 +408,8 @@ export class Vexoria implements MainObject {
       this._experiment = this._makeExperimentHandler(expInfo, dataFileName);
       if (this.getEnvironment() === ExperimentHandler.Environment.SERVER) await this._startServerRun(expInfo, surveyId);
       this._prepareResources(resources);
-      this._startScheduler();
+      if (this._checkWebGLSupport && !Window.checkWebGLSupport()) this._warnAboutWebGL();
+      else this._startScheduler();
     } catch (error) {
       this._status = Vexoria.Status.ERROR;
       throw errorReport("Vexoria.start", "when starting the experiment", error);
@@ -419,6 +444,10 @@ export class Vexoria implements MainObject {
       if (this._isMirror()) return;
 
       const serverRun = this.getEnvironment() === ExperimentHandler.Environment.SERVER;
+      if (serverRun && this._beforeUnloadHandler !== undefined) {
+        globalThis.removeEventListener("beforeunload", this._beforeUnloadHandler);
+        this._beforeUnloadHandler = undefined;
+      }
       this._stopPartialSaves();
       this._gui.finishDialog("[Terminate] Please wait a moment...", (this._saveResults ? 2 : 0) + (serverRun ? 1 : 0));
       await this._saveAtQuit(isCompleted);
@@ -441,7 +470,7 @@ export class Vexoria implements MainObject {
 
   _isServerPage(): boolean {
     const href = page().location().href;
-    return this._hosts.some((host) => href.startsWith(host));
+    return this._hosts.some((host) => typeof host === "string" && host !== "" && href.startsWith(hostPrefix(host)));
   }
 
   async _configureServerRun(configURL: string | undefined): Promise<void> {
@@ -479,11 +508,46 @@ export class Vexoria implements MainObject {
   }
 
   _startIPLookup(): void {
-    this._IP = { IP: "X", hostname: "X", city: "X", region: "X", country: "X", location: "X" };
+    if (this._collectIP) {
+      // Not awaited: a failure reaches the page-wide handler and the error dialog.
+      void this._getParticipantIPInfo();
+    } else {
+      this._IP = { IP: "X", hostname: "X", city: "X", region: "X", country: "X", location: "X" };
+    }
+  }
+
+  async _getParticipantIPInfo(): Promise<void> {
+    try {
+      this.logger.debug("getting the IP information of the participant");
+      this._IP = {};
+      const response = await page().fetch(vexoriaSettings.ipLookupURL, {
+        method: "GET",
+        mode: "cors",
+        cache: "no-store",
+        credentials: "omit",
+        referrerPolicy: "no-referrer",
+      });
+      if (response.status !== 200) throw "unable to obtain the IP of the participant: " + response.statusText;
+      const answer = (await response.json()) as Record<string, unknown> | null;
+      this._IP = {
+        IP: answer?.geoplugin_request,
+        country: answer?.geoplugin_countryName,
+        latitude: answer?.geoplugin_latitude,
+        longitude: answer?.geoplugin_longitude,
+      };
+      this.logger.debug("IP information of the participant:", toString(this._IP));
+    } catch (error) {
+      throw errorReport("Vexoria._getParticipantIPInfo", "when getting the IP information of the participant", error);
+    }
   }
 
   _makeExperimentHandler(expInfo: Record<string, unknown>, dataFileName: string | undefined): ExperimentHandler {
     return new ExperimentHandler({ vexoria: this, extraInfo: expInfo, dataFileName });
+  }
+
+  /** The run's protocol; the data subsystem's `Protocol` takes this place. */
+  _makeProtocol(_expInfo: Record<string, unknown>): RunProtocol | undefined {
+    return undefined;
   }
 
   /** The run's shelf; the data subsystem's `Shelf` takes this place. */
@@ -505,14 +569,99 @@ export class Vexoria implements MainObject {
     return params;
   }
 
-  async _startServerRun(_expInfo: Record<string, unknown>, surveyId: string | undefined): Promise<void> {
+  async _startServerRun(expInfo: Record<string, unknown>, surveyId: string | undefined): Promise<void> {
     if (surveyId !== undefined) this._surveyId = surveyId;
-    if (!this._isMirror()) await this._serverManager.openSession(this._sessionParams());
+    const params = this._sessionParams();
+    if (!this._isMirror()) {
+      await this._serverManager.openSession(params);
+      this._beforeUnloadHandler = (event: BeforeUnloadEvent) => {
+        event.preventDefault();
+        // Older engines ask for a return value before they confirm.
+        event.returnValue = "";
+      };
+      globalThis.addEventListener("beforeunload", this._beforeUnloadHandler);
+      this._unloadHandler = () => this._onPageUnload();
+      // "pagehide" rather than "unload": engines are retiring unload handlers, and a page that
+      // goes into the back-forward cache never fires one.
+      globalThis.addEventListener("pagehide", this._unloadHandler);
+      this._startPartialSaves();
+    }
+    if (params.protocolId !== undefined) {
+      const protocol = this._makeProtocol(expInfo);
+      if (protocol === undefined) throw "this runtime cannot run the protocol given in the page address: " + params.protocolId;
+      this._protocol = protocol;
+      await protocol.connectParticipant();
+    }
+  }
+
+  _startPartialSaves(): void {
+    const upload = this._config?.experiment?.resultsUpload;
+    if (!this._saveResults || upload === undefined || !(upload.period > 0)) return;
+    upload.intervalId = page().setInterval(() => {
+      const experiment = this._experiment;
+      if (experiment === undefined) return;
+      // A partial save that fails loses nothing (the rows stay for the final save): it is only logged.
+      experiment.save({ tag: "", clear: false }).catch((error: unknown) => {
+        this.logger.error("unable to save the partial results:", toString(error));
+      });
+    }, upload.period * 60 * 1000);
+  }
+
+  /** The participant leaves a server run: what can still be sent goes as beacons. Runs once. */
+  _onPageUnload(): void {
+    if (this._unloadHandler !== undefined) {
+      globalThis.removeEventListener("pagehide", this._unloadHandler);
+      this._unloadHandler = undefined;
+    }
+    const config = this._config;
+    if (config?.session?.status === "OPEN") {
+      const upload = config.experiment?.resultsUpload;
+      if (upload !== undefined && typeof upload.intervalId === "number" && upload.intervalId > 0) {
+        page().clearInterval(upload.intervalId);
+        upload.intervalId = -1;
+      }
+      const params: SessionParams = { ...this._sessionParams(), isCompleted: false };
+      const close = (): void => {
+        this._serverManager.closeSession(params, true).catch((error: unknown) => {
+          this.logger.error("unable to close the session:", toString(error));
+        });
+      };
+      if (config.experiment?.saveIncompleteResults && this._saveResults && this._experiment !== undefined) {
+        if (upload !== undefined) delete upload.lastUploadTimestamp;
+        // The results' beacon is sent from a microtask of this same event: the session's
+        // beacon must follow it, or the service would refuse results for a closed session.
+        this._experiment.save({ sync: true }).then(close, close);
+      } else {
+        close();
+      }
+    }
+    this._window?.close();
+    if (this._sessionParams().protocolId !== undefined) this._protocol?.disconnectParticipant();
   }
 
   _prepareResources(resources: unknown[]): void {
-    const manager = this._serverManager as unknown as { prepareResources?(resources: unknown[]): Promise<unknown> };
-    if (typeof manager.prepareResources === "function") void manager.prepareResources(resources);
+    // Not awaited: a failure reaches the page-wide handler and the error dialog.
+    void this._serverManager.prepareResources(resources);
+  }
+
+  /** No usable WebGL: the participant chooses between going on in software and leaving. */
+  _warnAboutWebGL(): void {
+    this._experiment?.addData("hardware_acceleration", "NOT SUPPORTED");
+    this._experiment?.nextEntry();
+    const answer = this._gui.dialog({
+      warning: WEBGL_WARNING,
+      showCancel: true,
+      onOK: () => {
+        this._status = Vexoria.Status.STARTED;
+        this.logger.info("[Vexoria] Start Experiment (software emulation mode).");
+        void this._scheduler.start();
+      },
+      onCancel: () => {
+        void this.quit();
+      },
+    });
+    // Cancel rejects the dialog's promise without a value; that is an answer, not a failure.
+    answer.catch(() => undefined);
   }
 
   _startScheduler(): void {
@@ -552,6 +701,9 @@ export class Vexoria implements MainObject {
       document.body.replaceChildren();
     }
     this._window?.closeFullScreen();
+    if (this.getEnvironment() === ExperimentHandler.Environment.SERVER && this._sessionParams().protocolId !== undefined) {
+      this._protocol?.disconnectParticipant();
+    }
     this._status = Vexoria.Status.FINISHED;
     const address = isCompleted ? this._completionUrl : this._cancellationUrl;
     if (address !== undefined) page().location().href = address;
