@@ -7,6 +7,8 @@ import { rewriteExperimentScript } from "./rewriteExperimentScript.js";
 import { parseOutsideJson } from "./safeJson.js";
 import type { AppScreens, DialogResult } from "./screens/AppScreens.js";
 import { MinimalScreens } from "./screens/MinimalScreens.js";
+import { ExperimentRunner, type ModuleImporter } from "./ExperimentRunner.js";
+import { ResultsUploader, type MainObjectFactory } from "./ResultsUploader.js";
 import { ShellLogger } from "./ShellLogger.js";
 
 /** The runtime versions whose library files the app keeps, in download order. */
@@ -34,6 +36,10 @@ export interface VexoriaMobileOptions {
   screens?: (shell: Vexoria_Mobile) => AppScreens;
   /** Service address of the configuration written on the first start; the built-in one by default. */
   serverBase?: string;
+  /** Imports an experiment's module from its page address; the page's own import() by default. */
+  importModule?: ModuleImporter;
+  /** Builds the app's own runtime main object for uploads; the built-in runtime by default. */
+  makeMainObject?: MainObjectFactory;
 }
 
 type Processor = (text: string) => Promise<string> | string;
@@ -86,6 +92,8 @@ export class Vexoria_Mobile {
   declare _platform: string;
   declare _bridge: Bridge | null;
   declare _screens: AppScreens;
+  declare _importModule: ModuleImporter;
+  declare _makeMainObject: MainObjectFactory;
   declare private _serverBase: string | undefined;
   /** The configuration writes, one after another. */
   declare private _configWrites: Promise<void>;
@@ -110,6 +118,8 @@ export class Vexoria_Mobile {
     this._bridge = options.bridge === undefined ? Vexoria_Mobile.bridge : options.bridge;
     this._serverBase = options.serverBase;
     this._configWrites = Promise.resolve();
+    this._importModule = options.importModule ?? ExperimentRunner.importFromPage;
+    this._makeMainObject = options.makeMainObject ?? ResultsUploader.builtInMainObject;
     this._setupLogger();
     this._platform = Vexoria_Mobile.getPlatform(this._bridge);
     this._consoleLogger.info(`detected platform: ${this._platform}`);
@@ -446,14 +456,18 @@ export class Vexoria_Mobile {
     this._consoleLogger.info(`Korvana App was open from URL: ${url}`);
   }
 
-  /** Runs the selected experiment. */
+  /** Runs the selected experiment and stores its results (uploaded on WiFi). */
   async startSelectedExperiment(): Promise<void> {
     if (!this.onDevice) {
       this._consoleLogger.warn("Experiments cannot be started when the app is running in a browser.");
       return;
     }
-    const path = this._selectedExperiment?.path;
-    throw errorReport("Vexoria_Mobile.startSelectedExperiment", `when starting the selected experiment: ${path}`, "experiment runs are not available in this build");
+    await new ExperimentRunner(this).run();
+  }
+
+  /** Uploads every stored results file of an experiment (WiFi only). */
+  async _uploadExperimentResults(experiment: ExperimentRecord): Promise<void> {
+    await new ResultsUploader(this).upload(experiment);
   }
 
   // ---------------------------------------------------------------- screens and status line

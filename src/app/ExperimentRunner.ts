@@ -1,0 +1,277 @@
+import { errorReport } from "../util/ErrorReport.js";
+import { toJSONText } from "../util/symbolTable.js";
+import type { ExperimentRecord } from "./internal.js";
+import type { RunningExperiment, Vexoria_Mobile } from "./Vexoria_Mobile.js";
+
+/** Imports a module from its page address. */
+export type ModuleImporter = (address: string) => Promise<unknown>;
+
+/** The session requests of the runs and uploads: the participant, nothing else. */
+export interface ParticipantSessionParams {
+  participantId: string | undefined;
+  [field: string]: unknown;
+}
+
+/** What the app needs of a service client, in every runtime version it runs. */
+export interface AppServiceClient {
+  openSession(params: ParticipantSessionParams): Promise<unknown>;
+  uploadData(key: string, value: string, sync?: boolean): Promise<unknown>;
+  closeSession(params: ParticipantSessionParams): Promise<unknown>;
+}
+
+/** The run configuration the app puts in place for a service it talks to itself. */
+export interface AppRunConfiguration {
+  experiment: { name: unknown; fullpath: string; resultsUpload: { period: number; intervalId: number; lastUploadTimestamp?: number } };
+  gitlab: { projectId: unknown };
+  korvana: { URL: unknown };
+  [member: string]: unknown;
+}
+
+/** What the app needs of the main object that an experiment module's `run()` resolves with. */
+export interface ExperimentMainObject extends RunningExperiment {
+  experiment?: {
+    _extraInfo?: Record<string, unknown>;
+    _dataFileName?: unknown;
+    dataFileName?: unknown;
+    getResultAsCsv(): string;
+  } | null;
+  gui?: { _excludedInfo?: Record<string, unknown> } | null;
+  _config?: unknown;
+  serverManager: AppServiceClient;
+  scheduler: { start(): Promise<unknown> };
+}
+
+interface ExperimentModule {
+  run(): unknown;
+}
+
+/** A failure as the status line shows it: a text as it is, anything else as JSON. */
+export function failureText(error: unknown): string {
+  if (typeof error === "string") return error;
+  if (error instanceof Error) return String(error);
+  return toJSONText(error) ?? String(error);
+}
+
+/** The run configuration that names the experiment on the service, and no environment. */
+export function appRunConfiguration(record: { name?: unknown; path: string; gitlabId?: unknown }, serviceBase: unknown): AppRunConfiguration {
+  return {
+    experiment: { name: record.name, fullpath: record.path, resultsUpload: { period: -1, intervalId: -1 } },
+    gitlab: { projectId: record.gitlabId },
+    korvana: { URL: serviceBase },
+  };
+}
+
+/** The last piece of a data file name, cut at every "/" and every backslash. */
+export function resultsBaseName(dataFileName: unknown): string {
+  const text = typeof dataFileName === "string" ? dataFileName : dataFileName === undefined || dataFileName === null ? "" : String(dataFileName);
+  return text.split(/[/\\]/).pop() ?? "";
+}
+
+/** The n-th candidate name of a run's results file: "{base}-app.csv", then "{base}-app-2.csv", ... */
+export function resultsFileName(base: string, attempt: number): string {
+  return attempt <= 1 ? `${base}-app.csv` : `${base}-app-${attempt}.csv`;
+}
+
+function isMainObject(value: unknown): value is ExperimentMainObject {
+  if (typeof value !== "object" || value === null) return false;
+  const candidate = value as Partial<ExperimentMainObject>;
+  return (
+    typeof candidate.scheduler?.start === "function" &&
+    typeof candidate.serverManager?.openSession === "function" &&
+    typeof candidate.quit === "function"
+  );
+}
+
+/** What a run keeps of its record when it starts, so a selection made meanwhile changes nothing. */
+interface RunPlan {
+  path: string;
+  dir: string;
+  code: string;
+  name: unknown;
+  gitlabId: unknown;
+  participantId: string | undefined;
+  serviceBase: unknown;
+}
+
+/**
+ * One run of the selected experiment: its module, imported from the device, builds the
+ * experiment's main object; the app hands it the participant, opens a session on WiFi, waits
+ * for the end, stores the results on the device and, still on WiFi, uploads them.
+ */
+export class ExperimentRunner {
+  declare private _shell: Vexoria_Mobile;
+
+  constructor(shell: Vexoria_Mobile) {
+    this._shell = shell;
+  }
+
+  /** The page's own dynamic import: the module's relative imports resolve against its address. */
+  static importFromPage(address: string): Promise<unknown> {
+    return import(/* @vite-ignore */ address);
+  }
+
+  async run(): Promise<void> {
+    const shell = this._shell;
+    const record = shell._selectedExperiment;
+    let main: ExperimentMainObject | null = null;
+    try {
+      const plan = this._plan(record);
+      const module = await this._module(plan);
+      shell._setStatus({ msg: "Started the experiment." });
+      const made = await module.run();
+      if (!isMainObject(made)) throw "the experiment's run() did not return its main object";
+      main = made;
+      shell._experimentVexoria = main;
+      const experiment = main.experiment;
+      if (experiment === undefined || experiment === null || typeof experiment.getResultAsCsv !== "function") {
+        throw "the experiment's main object has no experiment handler";
+      }
+      this._handOverParticipant(main, plan.participantId);
+
+      const session: ParticipantSessionParams = { participantId: plan.participantId };
+      let sessionOpen = false;
+      if (shell.onWifi) {
+        main._config = appRunConfiguration(plan, plan.serviceBase);
+        shell._setStatus({ msg: "Opening a session on the server..." });
+        try {
+          await main.serverManager.openSession(session);
+        } catch (error) {
+          throw failureText(error);
+        }
+        sessionOpen = true;
+      }
+
+      shell._setStatus({ msg: "Starting the experiment..." });
+      // The rows of a run that fails are kept like those of any other: stored, and on WiFi
+      // uploaded, before the failure is shown.
+      let runFailure: string | undefined;
+      try {
+        await main.scheduler.start();
+      } catch (error) {
+        runFailure = failureText(error);
+        shell._consoleLogger.error(runFailure);
+      }
+
+      shell._setStatus({ msg: "Saving results on the device..." });
+      let stored: { fileName: string; csv: string };
+      try {
+        stored = await this._storeResults(plan, main);
+      } catch (error) {
+        if (runFailure === undefined) throw error;
+        shell._consoleLogger.error("the results of the failed run could not be stored:", failureText(error));
+        throw runFailure;
+      }
+
+      if (sessionOpen && shell.onWifi) {
+        try {
+          shell._setStatus({ msg: "Uploading results onto the server..." });
+          await main.serverManager.uploadData(stored.fileName, stored.csv, false);
+          shell._setStatus({ msg: "Closing the session..." });
+          await main.serverManager.closeSession(session);
+        } catch (error) {
+          if (runFailure === undefined) throw failureText(error);
+          shell._consoleLogger.error("the results of the failed run could not be uploaded:", failureText(error));
+        }
+      }
+      if (runFailure !== undefined) throw runFailure;
+
+      shell._experimentVexoria = null;
+      shell._setStatus({ msg: "Ready." });
+    } catch (error) {
+      shell._experimentVexoria = null;
+      if (main !== null) this._closeWindow(main);
+      const text = failureText(error);
+      shell._consoleLogger.error(text);
+      shell._setStatus({ error: text });
+      throw errorReport(
+        "Vexoria_Mobile.startSelectedExperiment",
+        `when starting the selected experiment: ${record?.path}`,
+        error instanceof Error ? String(error) : error,
+      );
+    }
+  }
+
+  private _plan(record: ExperimentRecord | null): RunPlan {
+    if (record === null || record === undefined) throw "no experiment is selected";
+    if (record.available !== true) throw `the experiment: ${record.path} is not on the device`;
+    const code = record.manifest?.code;
+    if (typeof record.dir !== "string" || record.dir === "") throw `the experiment: ${record.path} has no directory on the device`;
+    if (typeof code !== "string" || code === "") throw `the manifest of the experiment: ${record.path} names no script`;
+    const config = this._shell._config;
+    return {
+      path: record.path,
+      dir: record.dir,
+      code,
+      name: record.name,
+      gitlabId: record.gitlabId,
+      participantId: config.participant?.id,
+      serviceBase: config.server?.base,
+    };
+  }
+
+  /**
+   * The experiment's module, imported once per download: the address carries the module file's
+   * modification time, so a module downloaded again is imported anew instead of running the
+   * one cached before, and each later run of the same download calls `run()` again.
+   */
+  private async _module(plan: RunPlan): Promise<ExperimentModule> {
+    const shell = this._shell;
+    const bridge = shell._bridge;
+    if (bridge === null) throw "there is no device bridge";
+    const file = `${shell._applicationDir}/${plan.dir}/${plan.code}`;
+    const stat = await bridge.stat(file);
+    if (!stat.found) throw `the experiment's module is not on the device: ${file}`;
+    const page = bridge.convertFileSrc(await bridge.fileUri(file));
+    const address = `${page}${page.includes("?") ? "&" : "?"}download=${encodeURIComponent(String(stat.mtime))}`;
+    let module = shell._importedModules.get(address) as ExperimentModule | undefined;
+    if (module === undefined) {
+      shell._consoleLogger.debug(`importing library: ${address}`);
+      module = (await shell._importModule(address)) as ExperimentModule;
+      // An earlier download of the same file is never run again.
+      for (const key of [...shell._importedModules.keys()]) {
+        if (key.startsWith(`${page}${page.includes("?") ? "&" : "?"}download=`)) shell._importedModules.delete(key);
+      }
+      shell._importedModules.set(address, module);
+    }
+    if (typeof module?.run !== "function") throw `the experiment's module does not export run(): ${address}`;
+    return module;
+  }
+
+  /** The configured participant goes into every results row, and the dialog does not ask for it. */
+  private _handOverParticipant(main: ExperimentMainObject, participantId: string | undefined): void {
+    const experiment = main.experiment!;
+    const extraInfo = (experiment._extraInfo ??= {});
+    extraInfo["participant"] = participantId;
+    extraInfo["participant*"] = participantId;
+    if (main.gui !== undefined && main.gui !== null) {
+      const excluded = (main.gui._excludedInfo ??= {});
+      excluded["participant"] = participantId;
+      excluded["participant*"] = participantId;
+    }
+  }
+
+  /** Writes the results into the experiment's data directory, under a name no earlier run holds. */
+  private async _storeResults(plan: RunPlan, main: ExperimentMainObject): Promise<{ fileName: string; csv: string }> {
+    const shell = this._shell;
+    const experiment = main.experiment!;
+    const csv = experiment.getResultAsCsv();
+    if (typeof csv !== "string") throw "the experiment handler gave no results text";
+    const base = resultsBaseName(experiment._dataFileName ?? experiment.dataFileName);
+    const directory = `${shell._applicationDir}/${plan.dir}/data`;
+    let fileName = resultsFileName(base, 1);
+    for (let attempt = 2; await shell._checkFileExist(`${directory}/${fileName}`); attempt++) {
+      fileName = resultsFileName(base, attempt);
+    }
+    await shell._writeFileSafely(`${directory}/${fileName}`, csv);
+    shell._consoleLogger.info(`results stored on the device: ${directory}/${fileName}`);
+    return { fileName, csv };
+  }
+
+  private _closeWindow(main: ExperimentMainObject): void {
+    try {
+      main.window?.close();
+    } catch (error) {
+      this._shell._consoleLogger.error("unable to close the experiment's window:", failureText(error));
+    }
+  }
+}

@@ -1,0 +1,115 @@
+import { errorReport } from "../util/ErrorReport.js";
+import { symbolReplacer } from "../util/symbolTable.js";
+import { appRunConfiguration, failureText, type AppServiceClient, type ParticipantSessionParams } from "./ExperimentRunner.js";
+import type { ExperimentRecord } from "./internal.js";
+import type { Vexoria_Mobile } from "./Vexoria_Mobile.js";
+
+/** The options the app gives its own main object: no scheduler, no saving, no page-wide handlers. */
+export interface UploadMainObjectOptions {
+  debug: boolean;
+  autoStartScheduler: boolean;
+  saveResults: boolean;
+  captureErrors: boolean;
+}
+
+/** What the upload needs of a main object of the app's own runtime. */
+export interface UploadMainObject {
+  _config?: unknown;
+  serverManager: AppServiceClient;
+}
+
+export type MainObjectFactory = (options: UploadMainObjectOptions) => UploadMainObject | Promise<UploadMainObject>;
+
+const REDACTED = "[redacted]";
+
+/** A service answer as the console shows it: the session token is a credential, so it is left out. */
+export function redactedAnswer(answer: unknown): string {
+  const text = JSON.stringify(answer, (key, value: unknown) =>
+    key === "token" && value !== undefined && value !== null ? REDACTED : symbolReplacer(key, value),
+  );
+  return text ?? String(answer);
+}
+
+/**
+ * The experimenter's upload of every results file an experiment keeps on the device, through a
+ * main object of the app's own runtime and one session for the configured participant.
+ */
+export class ResultsUploader {
+  declare private _shell: Vexoria_Mobile;
+
+  constructor(shell: Vexoria_Mobile) {
+    this._shell = shell;
+  }
+
+  /** A main object of the runtime built into the app; loaded only when an upload needs it. */
+  static async builtInMainObject(options: UploadMainObjectOptions): Promise<UploadMainObject> {
+    const { Vexoria } = await import("../core/Vexoria.js");
+    return new Vexoria(options) as unknown as UploadMainObject;
+  }
+
+  async upload(experiment: ExperimentRecord): Promise<void> {
+    const shell = this._shell;
+    const logger = shell._consoleLogger;
+    if (!shell.onDevice) {
+      logger.warn("The app cannot upload experiment results to the server when it is running in a browser.");
+      return;
+    }
+    if (!shell.onWifi) {
+      logger.warn("The app cannot upload experiment results to the server when a WiFi connection is not established.");
+      return;
+    }
+    try {
+      if (experiment === null || typeof experiment !== "object" || typeof experiment.path !== "string") throw "no experiment was given";
+      if (experiment.available !== true || typeof experiment.dir !== "string" || experiment.dir === "") {
+        throw `the experiment: ${experiment.path} is not on the device`;
+      }
+      const bridge = shell._bridge!;
+      const main = await shell._makeMainObject({ debug: true, autoStartScheduler: false, saveResults: false, captureErrors: false });
+      main._config = appRunConfiguration(experiment, shell._config.server?.base);
+      const session: ParticipantSessionParams = { participantId: shell._config.participant?.id };
+
+      shell._setStatus({ msg: "Opening a session on the server..." });
+      try {
+        logger.debug("server response: " + redactedAnswer(await main.serverManager.openSession(session)));
+      } catch (error) {
+        throw failureText(error);
+      }
+
+      const directory = `${shell._applicationDir}/${experiment.dir}/data`;
+      for (const entry of await bridge.readdir(directory)) {
+        if (entry.type !== "file" || !entry.name.endsWith(".csv")) continue;
+        shell._setStatus({ msg: `Uploading the result file: ${entry.name}` });
+        const path = `${directory}/${entry.name}`;
+        logger.debug("uploading result file:", entry.name, await bridge.fileUri(path));
+        const text = await bridge.readText(path);
+        // Every file goes through: the client's throttle measures from the last upload.
+        const upload = (main._config as Partial<{ experiment: { resultsUpload?: { lastUploadTimestamp?: number } } }> | undefined)?.experiment
+          ?.resultsUpload;
+        if (upload !== undefined) delete upload.lastUploadTimestamp;
+        try {
+          logger.debug("server response: " + redactedAnswer(await main.serverManager.uploadData(entry.name, text, false)));
+        } catch (error) {
+          throw failureText(error);
+        }
+      }
+
+      logger.debug("closing the session with the server...");
+      shell._setStatus({ msg: "Closing the session on the server..." });
+      try {
+        logger.info("server response: " + redactedAnswer(await main.serverManager.closeSession(session)));
+      } catch (error) {
+        throw failureText(error);
+      }
+      shell._setStatus({ msg: "Ready." });
+    } catch (error) {
+      const text = failureText(error);
+      logger.error(text);
+      shell._setStatus({ error: text });
+      throw errorReport(
+        "Vexoria_Mobile._uploadExperimentResults",
+        `when uploading the results for experiment: ${experiment?.path}`,
+        error instanceof Error ? String(error) : error,
+      );
+    }
+  }
+}
