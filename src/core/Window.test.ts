@@ -247,7 +247,7 @@ describe("Window resize", () => {
 });
 
 describe("Window full screen", () => {
-  const root = document.documentElement as HTMLElement & Record<string, unknown>;
+  const root = document.documentElement as unknown as Record<string, unknown>;
   afterEach(() => {
     delete root.requestFullscreen;
     delete (document as unknown as Record<string, unknown>).exitFullscreen;
@@ -288,11 +288,8 @@ describe("Window full screen", () => {
   ])("only warns when the page %s", async (_label, request) => {
     const { main, warnings } = mainObject();
     const win = openWindow(main, { fullscr: true });
-    root.requestFullscreen = request;
-    if (request === undefined) {
-      // happy-dom offers the standard request; take it away to reach the no-request case.
-      Object.defineProperty(root, "requestFullscreen", { value: undefined, configurable: true });
-    }
+    // Also without any request at all: happy-dom's own standard one is shadowed by undefined.
+    Object.defineProperty(root, "requestFullscreen", { value: request, configurable: true, writable: true });
     win.adjustScreenSize();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(warnings).toEqual(["Unable to go fullscreen."]);

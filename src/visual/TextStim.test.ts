@@ -218,6 +218,32 @@ describe("TextStim drawable", () => {
   });
 });
 
+describe("TextStim rebuilds", () => {
+  it("a rebuild takes every changed attribute, whether or not it keeps its text object", () => {
+    const win = new SceneWindow(800, 600);
+    const stim = text({ win, units: "pix", text: "one", height: 20 });
+    stim.draw();
+    stim.text = "two";
+    stim.bold = true;
+    stim.height = 30;
+    stim.wrapWidth = 50;
+    stim.alignHoriz = "right";
+    stim.draw();
+    const d = stim._drawable!;
+    expect(d.text).toBe("two");
+    expect([d.style.fontWeight, d.style.fontSize, d.style.wordWrapWidth, d.style.align]).toEqual(["bold", 30, 50, "right"]);
+    expect(stim.size![1]).toBeCloseTo(Math.abs(d.height), 9);
+
+    stim.release();
+    expect(d.destroyed).toBe(true);
+    stim.text = "three";
+    stim.draw();
+    expect(stim._drawable).not.toBe(d);
+    expect(stim._drawable!.text).toBe("three");
+    expect(stim._drawable!.style.fontWeight).toBe("bold");
+  });
+});
+
 describe("TextStim logging", () => {
   it("logs its creation and, at the next frame, its changes", () => {
     const win = new SceneWindow(800, 600, { autoLog: true });

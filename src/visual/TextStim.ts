@@ -127,7 +127,15 @@ export class TextStim extends TextStimBase {
       const style = this._getTextStyle();
       const text = String(this._text);
       const metrics = PIXI.TextMetrics.measureText(text, style) as TextStimMetrics;
-      metrics.boundingBox = measureInk(text, style.toFontString());
+      // The page canvas's ink measurement is taken on first use: most texts change without
+      // anyone asking for their tight box, and each measurement adds a canvas to the page.
+      const font = style.toFontString();
+      let ink: InkBox | undefined;
+      Object.defineProperty(metrics, "boundingBox", {
+        get: () => (ink ??= measureInk(text, font)),
+        enumerable: true,
+        configurable: true,
+      });
       this._textMetrics = metrics;
     }
     return this._textMetrics;
@@ -214,11 +222,19 @@ export class TextStim extends TextStimBase {
     // A stimulus released while it was drawn has no drawable left to place: build one.
     if (this._needDrawableUpdate || !this._drawable) {
       this._needDrawableUpdate = false;
-      this._drawable?.destroy(true);
-      this._drawable = new PIXI.Text(String(this._text), this._getTextStyle());
+      const old = this._drawable;
+      if (old && !old.destroyed && old.children.length === 0) {
+        // The text object takes the new text and style in place: a new one would cost a canvas
+        // and a texture every time the text changes.
+        old.text = String(this._text);
+        old.style = this._getTextStyle();
+      } else {
+        old?.destroy(true);
+        this._drawable = new PIXI.Text(String(this._text), this._getTextStyle());
+      }
     }
 
-    const drawable = this._drawable;
+    const drawable = this._drawable!;
     const [fx, fy] = this._anchorTextToNum(this._anchor);
     drawable.anchor.set(fx, fy);
     drawable.scale.x = this._flipHoriz ? -1 : 1;
