@@ -1,6 +1,6 @@
 import { errorReport } from "../util/ErrorReport.js";
-import { symbolReplacer } from "../util/symbolTable.js";
-import { appRunConfiguration, failureText, type AppServiceClient, type ParticipantSessionParams } from "./ExperimentRunner.js";
+import { symbolReplacer, toJSONText } from "../util/symbolTable.js";
+import { appRunConfiguration, type AppServiceClient, type ParticipantSessionParams } from "./ExperimentRunner.js";
 import type { ExperimentRecord } from "./internal.js";
 import type { Vexoria_Mobile } from "./Vexoria_Mobile.js";
 
@@ -69,11 +69,7 @@ export class ResultsUploader {
       const session: ParticipantSessionParams = { participantId: shell._config.participant?.id };
 
       shell._setStatus({ msg: "Opening a session on the server..." });
-      try {
-        logger.debug("server response: " + redactedAnswer(await main.serverManager.openSession(session)));
-      } catch (error) {
-        throw failureText(error);
-      }
+      logger.debug("server response: " + redactedAnswer(await main.serverManager.openSession(session)));
 
       const directory = `${shell._applicationDir}/${experiment.dir}/data`;
       for (const entry of await bridge.readdir(directory)) {
@@ -86,30 +82,20 @@ export class ResultsUploader {
         const upload = (main._config as Partial<{ experiment: { resultsUpload?: { lastUploadTimestamp?: number } } }> | undefined)?.experiment
           ?.resultsUpload;
         if (upload !== undefined) delete upload.lastUploadTimestamp;
-        try {
-          logger.debug("server response: " + redactedAnswer(await main.serverManager.uploadData(entry.name, text, false)));
-        } catch (error) {
-          throw failureText(error);
-        }
+        logger.debug("server response: " + redactedAnswer(await main.serverManager.uploadData(entry.name, text, false)));
       }
 
       logger.debug("closing the session with the server...");
       shell._setStatus({ msg: "Closing the session on the server..." });
-      try {
-        logger.info("server response: " + redactedAnswer(await main.serverManager.closeSession(session)));
-      } catch (error) {
-        throw failureText(error);
-      }
+      logger.info("server response: " + redactedAnswer(await main.serverManager.closeSession(session)));
       shell._setStatus({ msg: "Ready." });
     } catch (error) {
-      const text = failureText(error);
+      // Every failure shows as JSON text here, a plain message too (in double quotes).
+      const failure = error instanceof Error ? String(error) : error;
+      const text = toJSONText(failure) ?? String(failure);
       logger.error(text);
       shell._setStatus({ error: text });
-      throw errorReport(
-        "Vexoria_Mobile._uploadExperimentResults",
-        `when uploading the results for experiment: ${experiment?.path}`,
-        error instanceof Error ? String(error) : error,
-      );
+      throw errorReport("Vexoria_Mobile._uploadExperimentResults", `when uploading the results for experiment: ${experiment?.path}`, failure);
     }
   }
 }
