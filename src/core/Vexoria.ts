@@ -455,7 +455,9 @@ export class Vexoria implements MainObject {
 
       const end = (): void => this._endRun(isCompleted, closeWindow, closeBrowserTab);
       if (showOK) {
-        void this._gui.dialog({ message: message ?? "Thank you for your patience. Goodbye!", onOK: end });
+        // Generated scripts pass an empty text when they have no message of their own.
+        const goodbye = message === undefined || message === "" ? "Thank you for your patience. Goodbye!" : message;
+        void this._gui.dialog({ message: goodbye, onOK: end });
       } else {
         this._gui.closeDialog();
         end();
