@@ -22,18 +22,29 @@ export async function launch(): Promise<Browser> {
 }
 
 /**
- * A copy of an example whose page address is made a run host: the script's main object is given
- * the run address of the stand-in in its `hosts` option, as a page served by the service would be.
+ * A stand-in serving a copy of an example, edited by the test; with `serverRun`, the script's
+ * main object is given the stand-in's run address in its `hosts` option, so the page at
+ * /run/<name>/ is a server run, as a page served by the service would be.
  */
-export async function serverRunCopy(name: string, runHost: string, edit: (script: string) => string = (s) => s): Promise<string> {
+export async function serveCopy(
+  name: string,
+  { serverRun = false, edit = (s: string) => s }: { serverRun?: boolean; edit?: (script: string) => string } = {},
+): Promise<Started> {
   const dir = await mkdtemp(join(tmpdir(), "vexoria-e2e-run-"));
+  const server = await startDevServer({ port: 0, experimentsDir: dir });
   await cp(join(examples, name), join(dir, name), { recursive: true });
   const scriptFile = join(dir, name, `${name}.js`);
-  const script = await readFile(scriptFile, "utf8");
+  let script = await readFile(scriptFile, "utf8");
   const anchor = "const vexoria = new Vexoria({";
   if (!script.includes(anchor)) throw new Error("the example script has no main object construction");
-  await writeFile(scriptFile, edit(script.replace(anchor, `${anchor}\n  hosts: [${JSON.stringify(runHost)}],`)));
-  return dir;
+  if (serverRun) script = script.replace(anchor, `${anchor}\n  hosts: [${JSON.stringify(server.url + "/run/")}],`);
+  await writeFile(scriptFile, edit(script));
+  return server;
+}
+
+/** Makes the script's main object reachable from the test (a copy's edit). */
+export function exposeMainObject(script: string): string {
+  return script.replace("// open window:", "globalThis.vexoria = vexoria;\n// open window:");
 }
 
 export interface OpenedPage {

@@ -44,6 +44,7 @@ export default function runRoutes(server, options) {
   const experimentsDir = path.resolve(options.experimentsDir ?? path.join(repository, "examples"));
   const libDir = path.resolve(options.libDir ?? path.join(repository, "dist", "lib"));
   const state = { configs: new Map(Object.entries(options.configs ?? {})), experimentsDir, libDir };
+  // Read at each request: a test may point the stand-in at another folder once it knows its address.
   server.store.run = state;
 
   server.route(
@@ -62,13 +63,13 @@ export default function runRoutes(server, options) {
     server.route(
       "GET",
       `/${top}/:name/*file`,
-      (req) => fileAnswer(containedFile(experimentsDir, `${req.params.name}/${req.params.file}`)),
+      (req) => fileAnswer(containedFile(state.experimentsDir, `${req.params.name}/${req.params.file}`)),
       { name: `${top}:file` },
     );
     server.route("GET", `/${top}/:name`, (req) => {
       // Relative addresses of the page need the folder's closing "/".
       if (!req.path.endsWith("/")) return { status: 301, headers: { location: req.path + "/" + req.url.search } };
-      return fileAnswer(containedFile(experimentsDir, req.params.name));
+      return fileAnswer(containedFile(state.experimentsDir, req.params.name));
     });
   }
 
@@ -76,7 +77,7 @@ export default function runRoutes(server, options) {
   server.route(
     "GET",
     "/experiments/:projectId/resources/*file",
-    (req) => fileAnswer(containedFile(experimentsDir, `${req.params.projectId}/${req.params.file}`)),
+    (req) => fileAnswer(containedFile(state.experimentsDir, `${req.params.projectId}/${req.params.file}`)),
     { name: "run:resource" },
   );
 
