@@ -126,6 +126,13 @@ describe("EventManager legacy key buffer", () => {
     keydown({ key: "A", code: "KeyA", keyCode: 65 });
     expect(manager._keyBuffer[0]?.code).toBe("KeyA");
     expect(manager.getKeys({ keyList: ["KeyA"] })).toEqual(["a"]);
+    // Keypad 1 with num lock on reports the text "1", which names Digit1; only its legacy code 97
+    // says Numpad1, so a list of keypad keys finds it by that code.
+    keydown({ key: "1", code: "Numpad1", keyCode: 97 });
+    keydown({ key: "1", code: "Digit1", keyCode: 49 });
+    expect(manager._keyBuffer[0]?.code).toBe("Digit1");
+    expect(manager.getKeys({ keyList: ["num_1"] })).toEqual(["num_1"]);
+    expect(manager._keyBuffer.map((r) => r.keyCode)).toEqual([49]);
   });
 
   it("keeps key-downs without a desktop name, and names auto-repeats too", () => {
