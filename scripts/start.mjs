@@ -13,6 +13,7 @@ const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".
 /** The demos, in the order they are printed. */
 export const DEMOS = [
   { path: "/examples/hello/", label: "demo experiment, a local run (results offered as a CSV download)" },
+  { path: "/examples/stroop/", label: "Stroop task, a local run (results offered as a CSV download)" },
 ];
 
 /** Starts the stand-in with the demos; resolves with the started server and the demos' addresses. */
