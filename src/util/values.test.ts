@@ -195,8 +195,9 @@ describe("round and pad", () => {
     [3.25, 3, "003.25"],
     [123, undefined, "123"],
     [0, undefined, "00"],
-    [-3, undefined, "-03"],
-    [-0.5, 2, "-00.5"],
+    [-3, undefined, "-3"],
+    [-3, 3, "-03"],
+    [-0.5, 2, "-0.5"],
   ])("pad(%d, %s) gives %s", (num, width, expected) => {
     expect(pad(num, width)).toBe(expected);
   });

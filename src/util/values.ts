@@ -184,7 +184,7 @@ export function round(num: number, places = 0): number {
   return shiftDecimal(Math.round(shiftDecimal(value, places)), -places);
 }
 
-/** The whole part filled with "0" on the left to `width` digits, then the decimal part. */
+/** The whole part filled with "0" on the left to `width` characters (a sign included), then the decimal part. */
 export function pad(num: number, width = 2): string {
   const text = String(num);
   const sign = text.startsWith("-") ? "-" : "";
@@ -192,8 +192,9 @@ export function pad(num: number, width = 2): string {
   const point = unsigned.indexOf(".");
   const whole = String(Number.parseInt(unsigned, 10));
   const decimals = point >= 0 ? unsigned.slice(point) : "";
-  // The sign goes in front of the filling, so that -3 gives -03 and not 0-3.
-  return sign + whole.padStart(width, "0") + decimals;
+  // The sign goes in front of the filling and counts towards the width, so that -3 gives -03
+  // with width 3 rather than 0-3, and -0.5 keeps its sign.
+  return sign + whole.padStart(width - sign.length, "0") + decimals;
 }
 
 /** The current call stack, without this function's own frame, as a JSON string. */
