@@ -119,7 +119,7 @@ describe("the Stroop demo", { timeout: 90000 }, () => {
       );
       for (const [n, row] of rows.entries()) {
         expect(row.corrAns).toBe(shown[n]!.corrAns);
-        expect(row.congruent).toBe(row.word.toLowerCase() === row.colour ? "1" : "0");
+        expect(row.congruent).toBe(String(row.word).toLowerCase() === row.colour ? "1" : "0");
         expect(row["trials.thisIndex"]).toMatch(/^[0-8]$/);
         expect(row.participant).toBe("e2e-01");
         expect(row.expName).toBe("stroop");

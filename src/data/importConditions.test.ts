@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
+import { ServerManager, type ServiceHost } from "../core/ServerManager.js";
 import { errorReport } from "../util/ErrorReport.js";
+import { ExperimentHandler } from "./ExperimentHandler.js";
 import { conditionValue, importConditions, type ConditionSource } from "./importConditions.js";
 import { TrialHandler } from "./TrialHandler.js";
 
@@ -158,5 +160,40 @@ describe("failures", () => {
 
   it("is the static importConditions of the trial loop", () => {
     expect(TrialHandler.importConditions(source({ "c.csv": bytes }), "c.csv", 0)).toEqual([expect.objectContaining({ word: "RED" })]);
+  });
+});
+
+describe("condition resources downloaded by the service client over HTTP", () => {
+  it("reads the bytes the preload queue stored, in the loop and through the static reader", async () => {
+    const base = inject("devserverUrl");
+    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+    const vexoria = {
+      // Addresses on the service's own host are fetched as they are, not through its proxy.
+      config: { environment: ExperimentHandler.Environment.LOCAL, experiment: { name: "stroop" }, korvana: { URL: base + "/" } },
+      serverMsg: new Map(),
+      logger: quiet,
+      gui: { dialog: () => new Promise<void>(() => {}), closeDialog() {} },
+      getEnvironment() {
+        return this.config.environment;
+      },
+    };
+    const manager = new ServerManager({ vexoria: vexoria as unknown as ServiceHost });
+    await manager.prepareResources([
+      { name: "conditions.xlsx", path: `${base}/examples/stroop/conditions.xlsx` },
+      { name: "late.csv", path: `${base}/examples/stroop/late.csv`, download: false },
+    ]);
+    const host = { ...vexoria, serverManager: manager };
+    const loop = new TrialHandler({ vexoria: host, trialList: "conditions.xlsx", nReps: 1, method: TrialHandler.Method.SEQUENTIAL, name: "trials" });
+    expect(loop.nStim).toBe(9);
+    expect(loop.next()).toEqual({ word: "RED", colour: "red", corrAns: "r", congruent: 1 });
+    expect(TrialHandler.importConditions(manager, "conditions.xlsx", "8")).toEqual(TrialHandler.importConditions(manager, "conditions.xlsx", 8));
+    expect(TrialHandler.importConditions(manager, "conditions.xlsx", 8)).toEqual([{ word: "BLUE", colour: "blue", corrAns: "b", congruent: 1 }]);
+    expect(() => TrialHandler.importConditions(manager, "late.csv")).toThrow(
+      expect.objectContaining({
+        origin: "TrialHandler.importConditions",
+        context: "when importing condition: late.csv",
+        error: expect.objectContaining({ origin: "ServerManager.getResource", error: expect.stringContaining("is not available for use (yet)") }),
+      }),
+    );
   });
 });
