@@ -9,6 +9,7 @@ import { PreloadQueue, extensionOf, type PreloadFile } from "./PreloadQueue.js";
 import { vexoriaSettings } from "./runtimeSettings.js";
 import { answerJson, isRecord, isUnsafeKey, servicePath } from "./serviceRequests.js";
 import { Toast } from "./Toast.js";
+import { formattedContent } from "./dialogMarkup.js";
 
 export const ResourceStatus = symbolTable("ERROR", "REGISTERED", "DOWNLOADING", "DOWNLOADED");
 
@@ -295,8 +296,8 @@ export class ResourceRegistry {
       },
       reject: (failure) => {
         if (batch.settled) return;
+        // Kept: a later failure of another member belongs to this batch, which has reported already.
         batch.settled = true;
-        this._batches.delete(batch);
         reject(failure);
       },
     };
@@ -304,13 +305,14 @@ export class ResourceRegistry {
     return batch;
   }
 
-  /** Fails the open batches that hold the resource. */
+  /** Fails the batches that hold the resource; one that has failed already only logs it. */
   _failBatchesOf(name: string, failure: ErrorReport): void {
     let owned = false;
     for (const batch of [...this._batches]) {
       if (!batch.members.has(name)) continue;
       owned = true;
-      batch.reject(failure);
+      if (batch.settled) this._host._logger.error(printable(failure));
+      else batch.reject(failure);
     }
     // A resource without a waiting batch still has its failure shown.
     if (!owned) reportInBackground(failure);
@@ -539,7 +541,8 @@ export class ResourceRegistry {
 
   _offerRetry(text: string): void {
     const body = document.createDocumentFragment();
-    body.append(text);
+    // The experiment's own formatted text; the resource names below are outside text.
+    body.append(formattedContent(text));
     const list = document.createElement("ul");
     for (const name of this._runOut) {
       const item = document.createElement("li");
