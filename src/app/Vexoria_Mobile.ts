@@ -6,7 +6,8 @@ import { builtInConfiguration, type AppConfiguration, type ExperimentRecord } fr
 import { rewriteExperimentScript } from "./rewriteExperimentScript.js";
 import { parseOutsideJson } from "./safeJson.js";
 import type { AppScreens, DialogResult } from "./screens/AppScreens.js";
-import { MinimalScreens } from "./screens/MinimalScreens.js";
+import { ShellScreens } from "./screens/ShellScreens.js";
+import { ExperimentLibrary } from "./ExperimentLibrary.js";
 import { ExperimentRunner, type ModuleImporter } from "./ExperimentRunner.js";
 import { ResultsUploader, type MainObjectFactory } from "./ResultsUploader.js";
 import { ShellLogger } from "./ShellLogger.js";
@@ -92,6 +93,8 @@ export class Vexoria_Mobile {
   declare _platform: string;
   declare _bridge: Bridge | null;
   declare _screens: AppScreens;
+  /** The experiments on the device: deep links, downloads, selection and removal. */
+  declare _library: ExperimentLibrary;
   declare _importModule: ModuleImporter;
   declare _makeMainObject: MainObjectFactory;
   declare private _serverBase: string | undefined;
@@ -123,7 +126,8 @@ export class Vexoria_Mobile {
     this._setupLogger();
     this._platform = Vexoria_Mobile.getPlatform(this._bridge);
     this._consoleLogger.info(`detected platform: ${this._platform}`);
-    this._screens = (options.screens ?? ((shell) => new MinimalScreens(shell)))(this);
+    this._library = new ExperimentLibrary(this);
+    this._screens = (options.screens ?? ((shell) => new ShellScreens(shell)))(this);
   }
 
   /** True on a device (a bridge that is not "web"). */
@@ -416,9 +420,10 @@ export class Vexoria_Mobile {
   // ---------------------------------------------------------------- script rewriting
 
   /** The processing step of an experiment script's download: the module the app will import. */
-  async _processExperimentCode(code: string): Promise<string> {
+  async _processExperimentCode(code: string, experiment: ExperimentRecord | null = this._selectedExperiment): Promise<string> {
     try {
-      const dir = this._selectedExperiment?.dir;
+      // The record being downloaded, which need not be the selection any more.
+      const dir = experiment?.dir;
       if (typeof dir !== "string" || dir === "") throw "no experiment directory is selected";
       const device = this.device;
       const address = device.convertFileSrc(await device.fileUri(`${this._applicationDir}/${dir}`));
@@ -452,8 +457,29 @@ export class Vexoria_Mobile {
   }
 
   /** One deep link. The experiment library handles the selection. */
-  _onAppLink(url: string): void {
+  _onAppLink(url: string): Promise<void> {
     this._consoleLogger.info(`Korvana App was open from URL: ${url}`);
+    return this._library.openAppLink(url);
+  }
+
+  /** Selects an experiment, adding and downloading it first when it is not on the device. */
+  _selectExperiment(experimentPath: string): Promise<void> {
+    return this._library.select(experimentPath);
+  }
+
+  /** Downloads the files of an experiment: the selection, unless another record is given. */
+  async _downloadSelectedExperiment(experiment: ExperimentRecord | null = this._selectedExperiment): Promise<void> {
+    await this._library.download(experiment);
+  }
+
+  /** Deletes an experiment's directory, its results included, and its record. */
+  _removeExperiment(experiment: ExperimentRecord): Promise<void> {
+    return this._library.remove(experiment);
+  }
+
+  /** True while the record's download is under way. */
+  _isDownloading(experiment: ExperimentRecord): boolean {
+    return this._library.isDownloading(experiment);
   }
 
   /** Runs the selected experiment and stores its results (uploaded on WiFi). */
@@ -498,6 +524,11 @@ export class Vexoria_Mobile {
 
   _updateConnectionStatusIcon(): void {
     this._screens.updateConnectionStatusIcon();
+  }
+
+  /** Shows or hides one record's menu in the list; null when it is not on the page. */
+  _toggleMenu(experiment: ExperimentRecord): HTMLElement | null {
+    return this._screens.toggleMenu?.(experiment) ?? null;
   }
 
   /** A failure as the status line shows it. */

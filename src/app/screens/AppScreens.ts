@@ -1,3 +1,5 @@
+import type { ExperimentRecord } from "../internal.js";
+
 /** What a screen resolves with: the action the user chose. */
 export interface DialogResult {
   origin: string;
@@ -18,4 +20,8 @@ export interface AppScreens {
   updateExperimentPanel(): void;
   /** Redraws the connection icon, when it is on the page. */
   updateConnectionStatusIcon(): void;
+  /** Redraws the experiment line and the Start button after the selection changed. */
+  showSelection?(): void;
+  /** Shows or hides one record's menu in the list; null when it is not on the page. */
+  toggleMenu?(experiment: ExperimentRecord): HTMLElement | null;
 }
