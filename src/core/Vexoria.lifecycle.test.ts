@@ -1,0 +1,329 @@
+import "../visual/testing/happyDomCanvas.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPageFacilities } from "../util/page.js";
+import { Vexoria } from "./Vexoria.js";
+import { Window } from "./Window.js";
+
+type Answer = { status?: number; statusText?: string; json?: unknown };
+
+let routes: Map<string, Answer>;
+let requests: { method: string; url: string; body?: unknown }[];
+let beacons: string[];
+let intervals: { ms: number | undefined; cleared: boolean; id: number; callback: () => void }[];
+let href: string;
+let restorePage: (() => void) | undefined;
+const made: Vexoria[] = [];
+
+function fakeLocation(): Location {
+  return {
+    get href() {
+      return href;
+    },
+    set href(value: string) {
+      href = value;
+    },
+    get search() {
+      return new URL(href).search;
+    },
+  } as Location;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="root"></div>';
+  for (const method of ["debug", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
+  routes = new Map();
+  requests = [];
+  beacons = [];
+  intervals = [];
+  href = "http://lab.test/experiment/index.html";
+  restorePage = setPageFacilities({
+    location: fakeLocation,
+    fetch: (input, init) => {
+      const url = String(input);
+      requests.push({ method: init?.method ?? "GET", url, body: init?.body });
+      const answer = routes.get(`${init?.method ?? "GET"} ${url}`) ?? { status: 404, json: { error: "not here" } };
+      return Promise.resolve(
+        new Response(JSON.stringify(answer.json ?? {}), { status: answer.status ?? 200, statusText: answer.statusText ?? "" }),
+      );
+    },
+    sendBeacon: (url) => {
+      beacons.push(url);
+      return true;
+    },
+    setInterval: (callback, ms) => {
+      const id = intervals.length + 1;
+      intervals.push({ ms, cleared: false, id, callback });
+      return id;
+    },
+    clearInterval: (id) => {
+      const timer = intervals.find((t) => t.id === id);
+      if (timer) timer.cleared = true;
+    },
+  });
+});
+afterEach(() => {
+  for (const vx of made.splice(0)) {
+    vx.window?.close();
+    if (vx._unloadHandler) globalThis.removeEventListener("pagehide", vx._unloadHandler);
+    if (vx._beforeUnloadHandler) globalThis.removeEventListener("beforeunload", vx._beforeUnloadHandler);
+  }
+  restorePage?.();
+  vi.restoreAllMocks();
+});
+
+function make(options: ConstructorParameters<typeof Vexoria>[0] = {}): Vexoria {
+  const vx = new Vexoria({ autoStartScheduler: false, ...options });
+  made.push(vx);
+  return vx;
+}
+
+const HOST = "http://run.test/run/";
+const goodConfig = () => ({
+  experiment: { name: "stroop", fullpath: "lab/stroop" },
+  korvana: { URL: "http://service.test" },
+  gitlab: { projectId: 12 },
+});
+
+/** A page under the run host, its configuration and the service's session answer. */
+function serverPage(config: unknown = goodConfig(), session: Record<string, unknown> = {}, query = "") {
+  href = HOST + "stroop/index.html" + query;
+  routes.set("GET config.json", { json: config });
+  routes.set("POST http://service.test/api/v2/experiments/12/sessions", {
+    json: { token: "tok", status: "OPEN", experiment: { status2: "RUNNING", saveFormat: "CSV", saveIncompleteResults: true, ...session } },
+  });
+  routes.set("DELETE http://service.test/api/v2/experiments/12/sessions/tok", { json: { status: "CLOSED" } });
+  routes.set("POST http://service.test/api/v2/experiments/12/sessions/tok/results", { json: {} });
+  routes.set("POST http://service.test/api/v2/experiments/12/sessions/tok/logs", { json: {} });
+}
+
+const apiCalls = () => requests.filter((r) => r.url.includes("/api/")).map((r) => `${r.method} ${r.url.replace("http://service.test/api/v2/", "")}`);
+
+describe("configuring", () => {
+  it.each([
+    ["http://run.test/run", "http://run.test/run/stroop/", true],
+    ["http://run.test/run", "http://run.test/running/stroop/", false],
+    ["http://run.test/run/", "http://run.test/run/stroop/", true],
+    ["http://run.test/run/", "http://run.test/runner/", false],
+  ])("treats the run host %s as a whole address prefix (page %s: server run %s)", async (host, page, server) => {
+    routes.set("GET config.json", { json: goodConfig() });
+    href = page;
+    const vx = make({ hosts: [host] });
+    await vx.configure("config.json", "local name");
+    expect(Symbol.keyFor(vx.getEnvironment()!)).toBe(server ? "SERVER" : "LOCAL");
+  });
+
+  it("makes a local run from the experiment name, with CSV, incomplete results saved and no uploads", async () => {
+    const vx = make();
+    await vx.start({ expName: "stroop" });
+    expect(vx.config).toEqual({
+      environment: Symbol.for("LOCAL"),
+      experiment: { name: "stroop", saveFormat: Symbol.for("CSV"), saveIncompleteResults: true, keys: [], resultsUpload: { period: -1, intervalId: -1 } },
+    });
+    expect(requests).toEqual([]);
+    expect(vx._unloadHandler).toBeUndefined();
+  });
+
+  const missing = (edit: (c: ReturnType<typeof goodConfig>) => void) => {
+    const config = goodConfig();
+    edit(config);
+    return config;
+  };
+  it.each([
+    [missing((c) => delete (c as Partial<typeof c>).experiment), "missing experiment block in configuration"],
+    [missing((c) => delete (c.experiment as Partial<typeof c.experiment>).name), "missing name in experiment block in configuration"],
+    [missing((c) => delete (c.experiment as Partial<typeof c.experiment>).fullpath), "missing fullpath in experiment block in configuration"],
+    [missing((c) => delete (c as Partial<typeof c>).korvana), "missing korvana block in configuration"],
+    [missing((c) => delete (c.korvana as Partial<typeof c.korvana>).URL), "missing URL in korvana block in configuration"],
+    [missing((c) => delete (c as Partial<typeof c>).gitlab), "missing gitlab block in configuration"],
+    [missing((c) => delete (c.gitlab as Partial<typeof c.gitlab>).projectId), "missing projectId in gitlab block in configuration"],
+  ])("refuses a server configuration %j with its message inside the configure and start records", async (config, message) => {
+    serverPage(config);
+    const vx = make({ hosts: [HOST] });
+    await expect(vx.start()).rejects.toEqual({
+      origin: "Vexoria.start",
+      context: "when starting the experiment",
+      error: { origin: "Vexoria.configure", context: "when configuring Vexoria for the experiment", error: message },
+    });
+    expect(vx.status).toBe(Vexoria.Status.ERROR);
+  });
+
+  it("replaces the legacy manager by the default service address", async () => {
+    const config = { ...goodConfig(), vexoriaManager: { URL: "http://old.test" } } as Record<string, unknown>;
+    delete config.korvana;
+    serverPage(config);
+    const vx = make({ hosts: [HOST] });
+    await vx.configure("config.json", "x");
+    expect(vx.config!.korvana).toEqual({ URL: Vexoria.settings.defaultServiceURL });
+    expect("vexoriaManager" in vx.config!).toBe(false);
+  });
+
+  it("turns saving off for __noOutput, keeping only the server messages", async () => {
+    href = "http://lab.test/exp/?participant=p1&__noOutput";
+    const vx = make();
+    await vx.start({ expName: "e" });
+    expect([...vx.serverMsg]).toEqual([["__noOutput", ""]]);
+    expect(vx._saveResults).toBe(false);
+  });
+});
+
+describe("server runs", () => {
+  it("opens a session, saves every partial-save period and stops the timer at quit", async () => {
+    serverPage(goodConfig(), { partialResultsUploadPeriod: 2 });
+    const vx = make({ hosts: [HOST] });
+    await vx.start({ expName: "x", expInfo: { participant: "p" } });
+    expect(apiCalls()).toEqual(["POST experiments/12/sessions"]);
+    expect(intervals.map((t) => t.ms)).toEqual([120000]);
+    const save = vi.spyOn(vx.experiment!, "save");
+    intervals[0]!.callback();
+    expect(save).toHaveBeenCalledWith({ tag: "", clear: false });
+    await vi.waitFor(() => expect(apiCalls()).toContain("POST experiments/12/sessions/tok/results"));
+
+    await vx.quit({ isCompleted: true, showOK: false, closeWindow: false });
+    expect(intervals[0]!.cleared).toBe(true);
+    expect(vx.config!.experiment!.resultsUpload!.intervalId).toBe(-1);
+    // the final upload is not throttled by the partial one just before it
+    expect(apiCalls().slice(1)).toEqual([
+      "POST experiments/12/sessions/tok/results",
+      "POST experiments/12/sessions/tok/results",
+      "POST experiments/12/sessions/tok/logs",
+      "DELETE experiments/12/sessions/tok",
+    ]);
+  });
+
+  it.each([
+    ["", ["POST experiments/12/sessions"]],
+    ["watcher", []],
+  ])("treats __mirror=%j as a mirror only when it has a value", async (mirror, calls) => {
+    serverPage(goodConfig(), {}, `?__mirror=${mirror}`);
+    const vx = make({ hosts: [HOST] });
+    await vx.start();
+    expect(apiCalls()).toEqual(calls);
+    if (mirror !== "") {
+      const stop = vi.spyOn(vx.scheduler, "stop");
+      await vx.quit();
+      expect(stop).toHaveBeenCalled();
+      expect(apiCalls()).toEqual([]);
+      expect(document.querySelector("#experiment-dialog")).toBeNull();
+    }
+  });
+
+  it("sends the rows and then closes the session by beacons when the page goes away, once", async () => {
+    serverPage();
+    const vx = make({ hosts: [HOST] });
+    await vx.start({ expInfo: { participant: "p" } });
+    vx.experiment!.addData("a", 1);
+    vx.experiment!.nextEntry();
+    globalThis.dispatchEvent(new Event("pagehide"));
+    globalThis.dispatchEvent(new Event("pagehide"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(beacons).toEqual([
+      "http://service.test/api/v2/experiments/12/sessions/tok/results",
+      "http://service.test/api/v2/experiments/12/sessions/tok/delete",
+    ]);
+  });
+
+  it("closes the session as not completed without the rows when incomplete results are not kept", async () => {
+    serverPage(goodConfig(), { saveIncompleteResults: false });
+    const vx = make({ hosts: [HOST] });
+    await vx.start();
+    globalThis.dispatchEvent(new Event("pagehide"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(beacons).toEqual(["http://service.test/api/v2/experiments/12/sessions/tok/delete"]);
+  });
+});
+
+describe("quitting", () => {
+  it("saves nothing for an incomplete run that keeps no incomplete results, yet counts the saving steps", async () => {
+    const vx = make();
+    await vx.start({ expName: "e" });
+    vx.config!.experiment!.saveIncompleteResults = false;
+    const save = vi.spyOn(vx.experiment!, "save");
+    const finish = vi.spyOn(vx.gui, "finishDialog");
+    await vx.quit({ showOK: false, closeWindow: false });
+    expect(save).not.toHaveBeenCalled();
+    expect(finish).toHaveBeenCalledWith("[Terminate] Please wait a moment...", 2);
+  });
+
+  it("without OK, closes the window, empties the page and goes to the cancellation address", async () => {
+    const vx = make();
+    vx.openWindow();
+    await vx.start({ expName: "e" });
+    vx.setRedirectUrls("http://done.test/", "http://cancel.test/");
+    vi.spyOn(vx.experiment!, "save").mockResolvedValue(undefined);
+    await vx.quit({ showOK: false });
+    expect(document.body.children).toHaveLength(0);
+    expect(href).toBe("http://cancel.test/");
+    expect(vx.status).toBe(Vexoria.Status.FINISHED);
+  });
+
+  it("shows the default goodbye for an empty message and ends the run on its OK", async () => {
+    const vx = make();
+    await vx.start({ expName: "e" });
+    vi.spyOn(vx.experiment!, "save").mockResolvedValue(undefined);
+    vx.setRedirectUrls("http://done.test/", undefined);
+    await vx.quit({ message: "", isCompleted: true });
+    expect(document.querySelector("#experiment-dialog .scrollable-container")!.textContent).toBe("Thank you for your patience. Goodbye!");
+    expect(href).not.toBe("http://done.test/");
+    document.querySelector<HTMLButtonElement>("#dialogOK")!.click();
+    expect(href).toBe("http://done.test/");
+  });
+});
+
+describe("WebGL check", () => {
+  it("records the missing acceleration first and quits with the goodbye dialog on Cancel", async () => {
+    vi.spyOn(Window, "checkWebGLSupport").mockReturnValue(false);
+    const rejections: unknown[] = [];
+    const onRejection = (event: PromiseRejectionEvent) => rejections.push(event.reason);
+    globalThis.addEventListener("unhandledrejection", onRejection as EventListener);
+    try {
+      const vx = make({ checkWebGLSupport: true, autoStartScheduler: true });
+      const start = vi.spyOn(vx.scheduler, "start");
+      await vx.start({ expName: "e" });
+      vi.spyOn(vx.experiment!, "save").mockResolvedValue(undefined);
+      expect(vx.experiment!._entries[0]).toMatchObject({ hardware_acceleration: "NOT SUPPORTED" });
+      expect(document.querySelector("#experiment-dialog-title")!.textContent).toBe("Warning");
+      expect(start).not.toHaveBeenCalled();
+
+      document.querySelector<HTMLButtonElement>("#dialogCancel")!.click();
+      await vi.waitFor(() =>
+        expect(document.querySelector("#experiment-dialog .scrollable-container")!.textContent).toBe("Thank you for your patience. Goodbye!"),
+      );
+      await new Promise((r) => setTimeout(r, 0));
+      expect(rejections).toEqual([]);
+      expect(start).not.toHaveBeenCalled();
+    } finally {
+      globalThis.removeEventListener("unhandledrejection", onRejection as EventListener);
+    }
+  });
+
+  it("starts in software emulation on OK", async () => {
+    vi.spyOn(Window, "checkWebGLSupport").mockReturnValue(false);
+    const vx = make({ checkWebGLSupport: true, autoStartScheduler: false });
+    const start = vi.spyOn(vx.scheduler, "start").mockResolvedValue(undefined as never);
+    await vx.start({ expName: "e" });
+    document.querySelector<HTMLButtonElement>("#dialogOK")!.click();
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(vx.status).toBe(Vexoria.Status.STARTED);
+  });
+});
+
+describe("IP lookup", () => {
+  it("fills the record from the geolocation answer, asking without cache or referrer", async () => {
+    routes.set(`GET ${Vexoria.settings.ipLookupURL}`, {
+      json: { geoplugin_request: "1.2.3.4", geoplugin_countryName: "Nowhere", geoplugin_latitude: "1", geoplugin_longitude: "2", other: "x" },
+    });
+    const vx = make({ collectIP: true });
+    await vx._getParticipantIPInfo();
+    expect(vx.IP).toEqual({ IP: "1.2.3.4", country: "Nowhere", latitude: "1", longitude: "2" });
+  });
+
+  it("fails with the answer's status text", async () => {
+    routes.set(`GET ${Vexoria.settings.ipLookupURL}`, { status: 429, statusText: "Too Many Requests" });
+    const vx = make();
+    await expect(vx._getParticipantIPInfo()).rejects.toEqual({
+      origin: "Vexoria._getParticipantIPInfo",
+      context: "when getting the IP information of the participant",
+      error: "unable to obtain the IP of the participant: Too Many Requests",
+    });
+  });
+});
