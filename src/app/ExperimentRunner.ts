@@ -2,6 +2,7 @@ import { errorReport } from "../util/ErrorReport.js";
 import { toJSONText } from "../util/symbolTable.js";
 import type { ExperimentRecord } from "./internal.js";
 import type { RunningExperiment, Vexoria_Mobile } from "./Vexoria_Mobile.js";
+import "./experimentPage.css";
 
 /** Imports a module from its page address. */
 export type ModuleImporter = (address: string) => Promise<unknown>;

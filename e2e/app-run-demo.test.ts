@@ -1,0 +1,218 @@
+// @vitest-environment node
+// The built phone app in Chromium on the dev bridge, against the stand-in service, with the real
+// built runtime: the Stroop demo added by its deep link, downloaded, run with real key presses,
+// its results file read from the device folder, and its upload (at the end of a run on WiFi, or
+// on request afterwards) and session close as the stand-in recorded them.
+import { existsSync } from "node:fs";
+import { cp, mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Papa from "papaparse";
+import type { Browser, Page } from "playwright";
+import { startDevServer } from "../devserver/index.mjs";
+import { examples, frames, launch, type Started } from "./run-helpers.js";
+
+/** The runtime version the app's copy of the demo is made for: one the app keeps on the device. */
+const APP_RUNTIME = "2025.1.0";
+const LINK = "korvana://select/TamselOrin/stroop";
+const PARTICIPANT = "e2e-app-01";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+  if (!existsSync(join(examples, "..", "dist", "app", "index.html"))) throw new Error("dist/app is missing: run npm run build");
+}, 60000);
+afterAll(() => browser?.close());
+
+/**
+ * A stand-in whose TamselOrin namespace holds the Stroop demo as the service exports it for
+ * the app: the generated script importing a runtime version the app keeps.
+ */
+async function startService(): Promise<{ server: Started; deviceDir: string }> {
+  const experimentsDir = await mkdtemp(join(tmpdir(), "vexoria-e2e-app-experiments-"));
+  const packageDir = join(experimentsDir, "TamselOrin", "stroop");
+  await cp(join(examples, "stroop"), packageDir, { recursive: true });
+  const script = await readFile(join(packageDir, "stroop.js"), "utf8");
+  const edited = script.replace(/from '\.\/lib\/vexoria-[^']+\.js'/, `from './lib/vexoria-${APP_RUNTIME}.js'`);
+  if (edited === script) throw new Error("the demo script has no runtime import");
+  await writeFile(join(packageDir, "stroop.js"), edited);
+  const deviceDir = await mkdtemp(join(tmpdir(), "vexoria-e2e-app-device-"));
+  return { server: await startDevServer({ port: 0, experimentsDir, deviceDir }), deviceDir };
+}
+
+async function until(test: () => Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
+  const start = Date.now();
+  while (!(await test())) {
+    if (Date.now() - start > timeoutMs) throw new Error(`the app did not reach this state in time: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const statusOf = (page: Page) => page.evaluate(() => [document.getElementById("status-msg")?.textContent ?? null, document.getElementById("status-error")?.textContent ?? null]);
+
+/** Opens the app, waits for its library files, sets the participant and adds the demo by its deep link. */
+async function openAppWithDemo(server: Started, deviceDir: string): Promise<{ page: Page; pageErrors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
+  await page.goto(`${server.url}/app/?devbridge`);
+  await page.locator("#dialogOK").waitFor();
+  const lib = join(deviceDir, "KorvanaApp", "lib");
+  await until(async () => existsSync(lib) && (await readdir(lib)).filter((f) => f.endsWith(".js")).length === 5, "the library files");
+  await page.evaluate((id) => window.vexoriaMobile!.current!._setParticipant(id), PARTICIPANT);
+  await page.evaluate((link) => window.vexoriaDevBridge!.openUrl(link), LINK);
+  await until(async () => (await statusOf(page))[0] === "Ready to run: TamselOrin/stroop.", "the demo downloaded and selected");
+  return { page, pageErrors };
+}
+
+interface Shown {
+  thisN: number;
+  routines: number;
+  word: string;
+  colour: string;
+  corrAns: string;
+}
+
+const KEYS: Record<string, string> = { r: "KeyR", g: "KeyG", b: "KeyB" };
+const WORD_ROUTINE = 2;
+const FEEDBACK_ROUTINE = 3;
+
+/**
+ * Starts the selected demo from the start screen and answers every trial with its right key.
+ * The trials are watched through the trial callback of the runtime file the module imports
+ * from the device.
+ */
+async function runDemo(page: Page, server: Started): Promise<Shown[]> {
+  await page.locator("#dialogOK:not(.disabled)").click();
+  // the experiment's own participant dialog (it has a close button, the app's screens have none)
+  await page.locator("#dialogClose").waitFor();
+  await page.evaluate(`(async () => {
+    const runtime = await import(${JSON.stringify(`${server.url}/device/KorvanaApp/lib/vexoria-${APP_RUNTIME}.js`)});
+    const shown = {};
+    globalThis.__shown = shown;
+    runtime.data.TrialHandler.setTrialCallback((loop, event) => {
+      if (Symbol.keyFor(event) !== "FROM_SNAPSHOT") return;
+      const trial = loop.thisTrial;
+      const entry = (shown[loop.thisN] ??= { thisN: loop.thisN, routines: 0, word: trial.word, colour: trial.colour, corrAns: trial.corrAns });
+      entry.routines += 1;
+    });
+  })()`);
+  const shownTrial = (n: number) => page.evaluate((i) => ((globalThis as Record<string, unknown>).__shown as Record<number, Shown>)[i], n);
+  await page.locator("#dialogOK:not(.disabled)").click();
+  await until(async () => {
+    if ((await shownTrial(0)) !== undefined) return true;
+    await page.keyboard.press("Space");
+    await frames(page, 2);
+    return (await shownTrial(0)) !== undefined;
+  }, "the first trial");
+  const shown: Shown[] = [];
+  for (let n = 0; n < 9; n += 1) {
+    await until(async () => ((await shownTrial(n))?.routines ?? 0) >= WORD_ROUTINE, `the word of trial ${n}`);
+    const trial = (await shownTrial(n))!;
+    shown.push(trial);
+    await until(async () => {
+      if (((await shownTrial(n))?.routines ?? 0) >= FEEDBACK_ROUTINE) return true;
+      await page.keyboard.press(KEYS[trial.corrAns]!);
+      await frames(page, 2);
+      return ((await shownTrial(n))?.routines ?? 0) >= FEEDBACK_ROUTINE;
+    }, `the feedback of trial ${n}`);
+  }
+  return shown;
+}
+
+async function resultsFiles(deviceDir: string): Promise<string[]> {
+  const data = join(deviceDir, "KorvanaApp", "TamselOrin_stroop", "data");
+  return existsSync(data) ? (await readdir(data)).sort() : [];
+}
+
+function checkRows(text: string, shown: Shown[]): void {
+  expect(text.startsWith("\uFEFF")).toBe(true);
+  const parsed = Papa.parse<Record<string, string>>(text.slice(1), { header: true, skipEmptyLines: true });
+  expect(parsed.errors).toEqual([]);
+  expect(parsed.data.map((row) => [row["trials.thisN"], row.word, row.colour, row["resp.keys"], row["resp.corr"]])).toEqual(
+    shown.map((trial, n) => [String(n), trial.word, trial.colour, trial.corrAns, "1"]),
+  );
+  for (const row of parsed.data) {
+    expect(row.participant).toBe(PARTICIPANT);
+    expect(row["participant*"]).toBe(PARTICIPANT);
+    expect(row.expName).toBe("stroop");
+  }
+}
+
+type Korvana = {
+  sessions: Map<string, { projectId: string; params: Record<string, string>; status: string; closeParams?: Record<string, string> }>;
+  results: { projectId: string; key: string; value: string }[];
+};
+
+describe("the phone app runs the Stroop demo", { timeout: 150000 }, () => {
+  it("on WiFi: deep link, download, run; the results file is on the device and uploaded, and the session closed", async () => {
+    const { server, deviceDir } = await startService();
+    const { page, pageErrors } = await openAppWithDemo(server, deviceDir);
+    try {
+      const shown = await runDemo(page, server);
+      await until(async () => (await statusOf(page))[0] === "Ready.", "the results stored and uploaded");
+      // the start screen is back
+      await page.locator("#dialogOK:not(.disabled)").waitFor();
+
+      const files = await resultsFiles(deviceDir);
+      expect(files).toEqual([expect.stringMatching(/^[^/\\]*_stroop_\d{4}-\d{2}-\d{2}_\d{2}h\d{2}\.\d{2}\.\d{3}-app\.csv$/)]);
+      const text = await readFile(join(deviceDir, "KorvanaApp", "TamselOrin_stroop", "data", files[0]!), "utf8");
+      checkRows(text, shown);
+
+      const korvana = server.store.korvana as Korvana;
+      expect(korvana.results.map((r) => [r.projectId, r.key, r.value])).toEqual([["stroop", files[0], text]]);
+      const sessions = [...korvana.sessions.values()];
+      expect(sessions.map((s) => [s.projectId, s.params.participantId, s.status, s.closeParams?.participantId])).toEqual([
+        ["stroop", PARTICIPANT, "CLOSED", PARTICIPANT],
+      ]);
+      // the app's own requests: open, results, close, and nothing else of the service's interface
+      const api = server.requests.filter((r) => r.path.startsWith("/api/")).map((r) => `${r.method} ${r.path.replace(/sessions\/[^/]+/, "sessions/:token")}`);
+      expect(api).toEqual([
+        "POST /api/v2/experiments/stroop/sessions",
+        "POST /api/v2/experiments/stroop/sessions/:token/results",
+        "DELETE /api/v2/experiments/stroop/sessions/:token",
+      ]);
+      // the received listing shows it
+      const listing = await (await fetch(`${server.url}/__devserver/received.json`)).json();
+      expect(listing.results).toEqual([expect.objectContaining({ key: files[0], rows: 9 })]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+      await server.close();
+    }
+  });
+
+  it("offline: the run stores its file and uploads nothing; back on WiFi the stored-results upload sends it", async () => {
+    const { server, deviceDir } = await startService();
+    const { page, pageErrors } = await openAppWithDemo(server, deviceDir);
+    try {
+      await page.evaluate(() => window.vexoriaDevBridge!.setNetworkStatus({ connected: false, connectionType: "none" }));
+      const shown = await runDemo(page, server);
+      await until(async () => (await statusOf(page))[0] === "Ready.", "the results stored");
+      const files = await resultsFiles(deviceDir);
+      expect(files).toHaveLength(1);
+      const text = await readFile(join(deviceDir, "KorvanaApp", "TamselOrin_stroop", "data", files[0]!), "utf8");
+      checkRows(text, shown);
+      expect(server.requests.filter((r) => r.path.startsWith("/api/"))).toEqual([]);
+
+      // off WiFi the record's menu has no upload entry
+      await page.locator("#open-menu-TamselOrin-stroop").click();
+      expect(await page.locator("#upload-results-TamselOrin-stroop").count()).toBe(0);
+
+      await page.evaluate(() => window.vexoriaDevBridge!.setNetworkStatus({ connected: true, connectionType: "wifi" }));
+      await page.locator("#open-menu-TamselOrin-stroop").click();
+      await page.locator("#upload-results-TamselOrin-stroop").click();
+      await until(async () => (await statusOf(page))[0] === "Ready." && (server.store.korvana as Korvana).results.length === 1, "the stored results uploaded");
+
+      const korvana = server.store.korvana as Korvana;
+      // the stored file is read back as text: what arrives is its rows, byte-order mark or not
+      expect(korvana.results.map((r) => [r.projectId, r.key, r.value.replace(/^\uFEFF/, "")])).toEqual([["stroop", files[0], text.slice(1)]]);
+      expect([...korvana.sessions.values()].map((s) => [s.params.participantId, s.status])).toEqual([[PARTICIPANT, "CLOSED"]]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+      await server.close();
+    }
+  });
+});
