@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The stand-in's phone-app demo page and its listing of what the service received.
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDevServer } from "./index.mjs";
@@ -20,6 +20,9 @@ beforeAll(async () => {
   await writeFile(join(experimentsDir, "stroop", "stimuli", "red.png"), "png");
   await mkdir(join(experimentsDir, "own"));
   await writeFile(join(experimentsDir, "own", "manifest.json"), JSON.stringify({ name: "own", gitlabId: 12, code: "main.js", resources: [] }));
+  await mkdir(join(experimentsDir, "TamselOrin", "stroop"), { recursive: true });
+  await writeFile(join(experimentsDir, "TamselOrin", "stroop", "stroop.js"), "import { core } from './lib/vexoria-2025.1.0.js';\n");
+  await symlink(join(experimentsDir, "own"), join(experimentsDir, "linked"), "dir");
   await mkdir(join(experimentsDir, "noscript"));
   await writeFile(join(experimentsDir, "noscript", "readme.txt"), "x");
   await mkdir(join(deviceDir, "KorvanaApp", "TamselOrin_stroop", "data"), { recursive: true });
@@ -39,7 +42,11 @@ describe("the demo page and the received listing", () => {
     const page = await get("/app-demo/");
     expect(page.text).toContain('data-link="korvana://select/TamselOrin/stroop"');
     expect(page.text).toContain('data-link="korvana://select/TamselOrin/own"');
+    expect(page.text).toContain('data-link="korvana://select/TamselOrin/linked"');
+    // the namespace's own package and the demo folder of the same name give one link
+    expect(page.text.split('data-link="korvana://select/TamselOrin/stroop"')).toHaveLength(2);
     expect(page.text).not.toContain("noscript");
+    expect(page.text).not.toContain("select/TamselOrin/TamselOrin");
   });
 
   it("lists the results files on the device folder", async () => {

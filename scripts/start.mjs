@@ -3,7 +3,8 @@
 // Demos are entries of DEMOS; each names a path under the stand-in and what it shows.
 // PORT sets the port (default 8080; 0 takes a free one).
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { cp, mkdtemp, readFile, readdir, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDevServer } from "../devserver/index.mjs";
@@ -14,7 +15,29 @@ const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".
 export const DEMOS = [
   { path: "/examples/hello/", label: "demo experiment, a local run (results offered as a CSV download)" },
   { path: "/examples/stroop/", label: "Stroop task, a local run (results offered as a CSV download)" },
+  { path: "/app-demo/", label: "the phone app on the dev bridge: add the Stroop task by its deep link, run it, upload its results" },
 ];
+
+/** The runtime version the app's copy of the Stroop task imports: one the app keeps on the device. */
+const APP_RUNTIME_VERSION = "2025.1.0";
+
+/**
+ * The demo's experiments folder: the examples themselves (linked), and in the app's namespace
+ * the Stroop task as the service exports it for the app, made for a runtime version the app keeps.
+ */
+async function demoExperiments() {
+  const examples = path.join(repository, "examples");
+  const dir = await mkdtemp(path.join(os.tmpdir(), "vexoria-demo-experiments-"));
+  for (const entry of await readdir(examples, { withFileTypes: true })) {
+    if (entry.isDirectory()) await symlink(path.join(examples, entry.name), path.join(dir, entry.name), "dir");
+  }
+  const appPackage = path.join(dir, "TamselOrin", "stroop");
+  await cp(path.join(examples, "stroop"), appPackage, { recursive: true });
+  const script = path.join(appPackage, "stroop.js");
+  const code = await readFile(script, "utf8");
+  await writeFile(script, code.replace(/from '\.\/lib\/vexoria-[^']+\.js'/, `from './lib/vexoria-${APP_RUNTIME_VERSION}.js'`));
+  return dir;
+}
 
 /** Starts the stand-in with the demos; resolves with the started server and the demos' addresses. */
 export async function startDemo({ port = 8080, host = "127.0.0.1", demos = DEMOS, ...options } = {}) {
@@ -24,7 +47,7 @@ export async function startDemo({ port = 8080, host = "127.0.0.1", demos = DEMOS
   const server = await startDevServer({
     port,
     host,
-    experimentsDir: path.join(repository, "examples"),
+    experimentsDir: options.experimentsDir ?? (await demoExperiments()),
     libDir: path.join(repository, "dist", "lib"),
     ...options,
   });
@@ -36,6 +59,7 @@ if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLTo
     const { server, addresses } = await startDemo({ port: Number(process.env.PORT ?? 8080) });
     console.log(`Vexoria demo: the stand-in service listens on ${server.url}`);
     for (const { url, label } of addresses) console.log(`  ${url}  ${label}`);
+    console.log(`  the app's device folder (its Documents directory): ${server.store.device.root}`);
     console.log("Press Ctrl+C to stop.");
     const stop = () => server.close().then(() => process.exit(0));
     process.on("SIGINT", stop);

@@ -93,21 +93,38 @@ refresh();
 setInterval(refresh, 3000);
 `;
 
-async function demoPage(server, experimentsDir, namespaces) {
-  const links = [];
-  let names = [];
+/** The folders directly under dir (linked ones too), by name. */
+async function folders(dir) {
+  let entries = [];
   try {
-    names = (await fs.readdir(experimentsDir, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name).sort();
+    entries = await fs.readdir(dir);
   } catch {
-    // no experiments folder: no links
+    return [];
   }
-  for (const name of names) {
-    const folder = path.join(experimentsDir, name);
-    const ownManifest = await fs.stat(path.join(folder, "manifest.json")).then((info) => info.isFile(), () => false);
-    if (!ownManifest && (await packageManifest(folder, name).catch(() => undefined)) === undefined) continue;
-    for (const namespace of namespaces) links.push(`korvana://select/${namespace}/${name}`);
+  const found = [];
+  for (const name of entries.sort()) {
+    if (await fs.stat(path.join(dir, name)).then((info) => info.isDirectory(), () => false)) found.push(name);
   }
-  const buttons = links
+  return found;
+}
+
+/** An experiment package folder: its own manifest.json, or a script the stand-in makes one for. */
+async function isPackage(folder, name) {
+  if (await fs.stat(path.join(folder, "manifest.json")).then((info) => info.isFile(), () => false)) return true;
+  return (await packageManifest(folder, name).catch(() => undefined)) !== undefined;
+}
+
+async function demoPage(server, experimentsDir, namespaces) {
+  const links = new Set();
+  for (const namespace of namespaces) {
+    // a namespace's own packages first, then the demo experiments served in every namespace
+    for (const dir of [path.join(experimentsDir, namespace), experimentsDir]) {
+      for (const name of await folders(dir)) {
+        if (await isPackage(path.join(dir, name), name)) links.add(`korvana://select/${namespace}/${name}`);
+      }
+    }
+  }
+  const buttons = [...links]
     .map((link) => `<li><button type="button" data-link="${escapeHtml(link)}">Open deep link</button> <code>${escapeHtml(link)}</code></li>`)
     .join("\n");
   return `<!doctype html>
