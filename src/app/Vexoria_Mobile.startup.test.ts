@@ -111,7 +111,7 @@ describe("start-up on a device", () => {
     expect(screens.shown).toEqual(["START", "START", "START"]);
     expect(shell).toBeDefined();
     await vi.waitFor(() => expect(fetched.length).toBe(1));
-    expect(fetched[0]).toBe("https://lib.korvana.example/vexoria-2023.1.3.js");
+    expect(fetched[0]).toBe("https://lib.korvana.org/vexoria-2023.1.3.js");
   });
 });
 
