@@ -3,7 +3,8 @@ import { Color, type ColorValue } from "../util/Color.js";
 import { ColorMixin } from "../util/ColorMixin.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { mix } from "../util/MixinBuilder.js";
-import { to_px, to_scenePoint, to_unit } from "../util/units.js";
+import { to_scenePoint, to_unit } from "../util/units.js";
+import { toString as printable } from "../util/values.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
 
 export interface TextStimOptions extends Omit<VisualStimOptions, "size"> {
@@ -80,6 +81,11 @@ export class TextStim extends TextStimBase {
 
   declare _drawable: PIXI.Text | undefined;
   declare _textMetrics: TextStimMetrics | undefined;
+  /** The box behind `_boundingBox`, and whether it must be measured again before it is read. */
+  declare _boundingBoxValue: PIXI.Rectangle | undefined;
+  declare _boundingBoxStale: boolean | undefined;
+  declare _styleCache: PIXI.TextStyle | undefined;
+  declare _styleKey: string | undefined;
 
   static readonly _defaultLetterHeightMap = unitTable({
     cm: 1, deg: 1, degs: 1, degFlatPos: 1, degFlat: 1, norm: 0.1, height: 0.2, pix: 20, pixels: 20,
@@ -95,8 +101,8 @@ export class TextStim extends TextStimBase {
   }: TextStimOptions = {}) {
     super({ name, win, pos, anchor, units, ori, opacity, depth, clipMask, autoDraw, autoLog });
 
-    const changed = this._onTextChange();
-    this._addAttribute("text", text, "Hello World", changed);
+    const changed = this._onTextChange(false);
+    this._addAttribute("text", text, "Hello World", this._onTextChange(true));
     this._addAttribute("alignHoriz", alignHoriz, "center", changed);
     this._addAttribute("alignVert", alignVert, "center", changed);
     this._addAttribute("flipHoriz", flipHoriz, false, changed);
@@ -124,7 +130,7 @@ export class TextStim extends TextStimBase {
   /** The cached measurement of the text, measured now when there is none. */
   getTextMetrics(): TextStimMetrics {
     if (!this._textMetrics) {
-      const style = this._getTextStyle();
+      const style = this._currentTextStyle();
       const text = String(this._text);
       const metrics = PIXI.TextMetrics.measureText(text, style) as TextStimMetrics;
       // The page canvas's ink measurement is taken on first use: most texts change without
@@ -210,9 +216,7 @@ export class TextStim extends TextStimBase {
   }
 
   override _estimateBoundingBox(): void {
-    const metrics = this.getTextMetrics();
-    const [w, h] = to_unit([metrics.width, metrics.height], "pix", this._win, this._units) as [number, number];
-    this._boundingBox = this._boxAt(w, h);
+    this._boundingBox = this._measureBoundingBox();
   }
 
   override _updateIfNeeded(): void {
@@ -227,10 +231,10 @@ export class TextStim extends TextStimBase {
         // The text object takes the new text and style in place: a new one would cost a canvas
         // and a texture every time the text changes.
         old.text = String(this._text);
-        old.style = this._getTextStyle();
+        old.style = this._currentTextStyle();
       } else {
         old?.destroy(true);
-        this._drawable = new PIXI.Text(String(this._text), this._getTextStyle());
+        this._drawable = new PIXI.Text(String(this._text), this._currentTextStyle());
       }
     }
 
@@ -257,15 +261,62 @@ export class TextStim extends TextStimBase {
     return new PIXI.Rectangle(pos[0]! - fx * w, pos[1]! - h + fy * h, w, h);
   }
 
-  /** A text change: the cached measurement goes first, so the new estimate measures the new text. */
-  _onTextChange(): () => void {
-    const flagAndEstimate = this._onChange(true, true);
+  /**
+   * The text style of the current attributes, kept while they and the window's size stay the same:
+   * a new text alone needs no new style.
+   */
+  _currentTextStyle(): PIXI.TextStyle {
+    const size = this._win?.size;
+    const key = [
+      this._font, this._height, this._bold, this._italic, printable(this._color), this._contrast,
+      this._alignHoriz, this._wrapWidth, this._units, size?.[0], size?.[1],
+    ].join("\u0000");
+    if (this._styleCache === undefined || key !== this._styleKey) {
+      this._styleCache = this._getTextStyle();
+      this._styleKey = key;
+    }
+    return this._styleCache;
+  }
+
+  /** The estimate of the box from the text's measurement. */
+  _measureBoundingBox(): PIXI.Rectangle {
+    const metrics = this.getTextMetrics();
+    const [w, h] = to_unit([metrics.width, metrics.height], "pix", this._win, this._units) as [number, number];
+    return this._boxAt(w, h);
+  }
+
+  /**
+   * A text change: the cached measurement goes first, so the new estimate measures the new text.
+   * A new text alone is measured when its box is next read: a drawn text is measured again by its
+   * update anyway, and most changing texts are read by nobody in between.
+   */
+  _onTextChange(deferMeasurement: boolean): () => void {
+    const flagAndEstimate = this._onChange(true, !deferMeasurement);
     return () => {
       this._textMetrics = undefined;
       flagAndEstimate();
+      if (deferMeasurement) this._boundingBoxStale = true;
     };
   }
 }
+
+// The box is measured on first read after a text change; every reader, inside the class or not,
+// goes through this accessor and so never sees a stale box.
+Object.defineProperty(TextStim.prototype, "_boundingBox", {
+  get(this: TextStim): PIXI.Rectangle | undefined {
+    if (this._boundingBoxStale) {
+      this._boundingBoxStale = false;
+      this._boundingBoxValue = this._measureBoundingBox();
+    }
+    return this._boundingBoxValue;
+  },
+  set(this: TextStim, box: PIXI.Rectangle | undefined) {
+    this._boundingBoxStale = false;
+    this._boundingBoxValue = box;
+  },
+  configurable: true,
+  enumerable: false,
+});
 
 /** One-line ink box of a text from the page canvas; the canvas lives only for this measurement. */
 function measureInk(text: string, font: string): InkBox {
