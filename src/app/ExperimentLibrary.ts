@@ -3,12 +3,8 @@ import { toJSONText } from "../util/symbolTable.js";
 import { checkManifestPath, experimentDirectory, experimentFileUrl, parseAppLink } from "./deepLinks.js";
 import { internal, type ExperimentManifest, type ExperimentRecord } from "./internal.js";
 import { parseOutsideJson } from "./safeJson.js";
+import type { AppScreens } from "./screens/AppScreens.js";
 import type { Vexoria_Mobile } from "./Vexoria_Mobile.js";
-
-/** What the library needs of the screens beyond the shared interface. */
-interface SelectionScreens {
-  showSelection?(): void;
-}
 
 function jsonText(value: unknown): string {
   return toJSONText(value instanceof Error ? value.message : value) ?? String(value);
@@ -54,8 +50,8 @@ export class ExperimentLibrary {
     this._permitted = permittedNamespaces;
   }
 
-  private get _screens(): SelectionScreens {
-    return this._shell._screens as SelectionScreens;
+  private get _screens(): AppScreens {
+    return this._shell._screens;
   }
 
   /** True while the record's download is under way (a failed one keeps `downloading`). */
