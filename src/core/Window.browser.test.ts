@@ -1,0 +1,54 @@
+import * as PIXI from "pixi.js-legacy";
+import { openExperiment } from "../visual/testing/framePixels.js";
+import { Window } from "./Window.js";
+
+describe("Window on WebGL in Chromium", () => {
+  it("reads one pixel back after drawing, and waits for the GPU to finish only with waitBlanking", () => {
+    for (const waitBlanking of [false, true]) {
+      const win = openExperiment({ waitBlanking }).window as Window;
+      try {
+        expect(win._renderer!.type).toBe(PIXI.RENDERER_TYPE.WEBGL);
+        const gl = (win._renderer as PIXI.Renderer).gl;
+        const readPixels = vi.spyOn(gl, "readPixels");
+        const finish = vi.spyOn(gl, "finish");
+        win.render();
+        expect(readPixels).toHaveBeenCalledTimes(1);
+        expect(readPixels.mock.calls[0]!.slice(0, 6)).toEqual([0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE]);
+        expect(finish).toHaveBeenCalledTimes(waitBlanking ? 1 : 0);
+      } finally {
+        win.close();
+      }
+    }
+  });
+
+  it("releases the WebGL context and the canvas on close", () => {
+    const win = openExperiment().window as Window;
+    const gl = (win._renderer as PIXI.Renderer).gl;
+    const canvas = win._renderer!.view as HTMLCanvasElement;
+    expect(document.body.contains(canvas)).toBe(true);
+    win.close();
+    expect(gl.isContextLost()).toBe(true);
+    expect(document.body.contains(canvas)).toBe(false);
+    win.close();
+    win.render();
+    expect(win._frameCount).toBe(0);
+  });
+
+  it("tells whether WebGL is available, with the performance-caveat refusal on", () => {
+    expect(typeof Window.checkWebGLSupport()).toBe("boolean");
+    expect(PIXI.settings.FAIL_IF_MAJOR_PERFORMANCE_CAVEAT).toBe(true);
+    PIXI.settings.FAIL_IF_MAJOR_PERFORMANCE_CAVEAT = false;
+  });
+
+  it("draws at the device pixel ratio while stimulus coordinates stay in CSS pixels", () => {
+    const win = openExperiment().window as Window;
+    try {
+      const canvas = win._renderer!.view as HTMLCanvasElement;
+      expect(canvas.width).toBe(Math.round(win.size[0]! * devicePixelRatio));
+      expect(canvas.style.width).toBe(`${win.size[0]}px`);
+      expect(win._rootContainer.x).toBe(win.size[0]! / 2);
+    } finally {
+      win.close();
+    }
+  });
+});
