@@ -12,15 +12,13 @@ import { bytesToBase64 } from "./base64.js";
 const NATIVE_NOT_FOUND = "OS-PLUG-FILE-0008";
 
 /**
- * Whether a plugin failure means "no such path". Natively the plugins give a code; their web
- * implementations only a message, whose wording has changed between versions ("File does not
- * exist", "Entry does not exist.", "Folder does not exist."), so the message is matched loosely.
+ * Whether a plugin failure means "no such path": by the native plugins' typed code only. Their
+ * message wording changes between versions and platforms, so a message that merely reads like
+ * "does not exist" is a failure to report, never taken as an answer.
  */
 export function isPluginNotFound(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  if (code === NATIVE_NOT_FOUND) return true;
-  return typeof message === "string" && /\b(does not exist|doesn't exist|not found|no such file)\b/i.test(message);
+  return (error as { code?: unknown }).code === NATIVE_NOT_FOUND;
 }
 
 function describe(error: unknown): unknown {

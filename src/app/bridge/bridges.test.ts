@@ -108,10 +108,11 @@ describe("dev bridge", () => {
 describe("Capacitor's not-found answers", () => {
   it.each([
     [{ code: "OS-PLUG-FILE-0008", message: "anything" }, true],
-    [new Error("File does not exist."), true],
-    [new Error("Entry does not exist."), true],
-    [new Error("Folder does not exist."), true],
-    [{ code: "OS-PLUG-FILE-0007", message: "denied" }, false],
+    [Object.assign(new Error("missing"), { code: "OS-PLUG-FILE-0008" }), true],
+    // the wording of a message is never the answer, only the code
+    [new Error("File does not exist."), false],
+    [{ message: "File does not exist" }, false],
+    [{ code: "OS-PLUG-FILE-0007", message: "File does not exist" }, false],
     [new Error("Permission denied"), false],
     ["File does not exist", false],
   ])("%o is not-found: %s", (error, expected) => {
