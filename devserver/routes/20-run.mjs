@@ -15,8 +15,14 @@ const repository = path.resolve(here, "..", "..");
 
 /** The file under root named by the path parts; null when the path would leave root. */
 export function containedFile(root, relativePath) {
-  const parts = String(relativePath ?? "").split("/").filter((p) => p !== "" && p !== ".");
-  if (parts.some((p) => p === ".." || p.includes("\\") || p.includes("\0"))) return null;
+  let parts;
+  try {
+    // Segments arrive percent-encoded ("my%20file.png"); decoded one by one, so an encoded "/" stays inside its segment.
+    parts = String(relativePath ?? "").split("/").map(decodeURIComponent).filter((p) => p !== "" && p !== ".");
+  } catch {
+    return null;
+  }
+  if (parts.some((p) => p === ".." || p.includes("/") || p.includes("\\") || p.includes("\0"))) return null;
   return path.join(root, ...parts);
 }
 
