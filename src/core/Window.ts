@@ -62,7 +62,12 @@ type FullscreenElement = HTMLElement & {
   msRequestFullscreen?: () => Promise<void> | void;
 };
 
-const FULLSCREEN_EVENTS = ["fullscreenchange", "webkitfullscreenchange", "mozfullscreenchange", "MSFullscreenChange"];
+/** The page's full-screen change events: the standard one where the page has it, else the older ones. */
+function fullscreenEvents(): string[] {
+  return "onfullscreenchange" in document
+    ? ["fullscreenchange"]
+    : ["webkitfullscreenchange", "mozfullscreenchange", "MSFullscreenChange"];
+}
 
 /**
  * The one drawing surface of a run: a full-page canvas whose root container is centred with y up,
@@ -169,7 +174,7 @@ export class Window extends VexoObject {
       this._needUpdate = true;
       for (const stim of this._drawList) stim._needUpdate = true;
     };
-    for (const type of FULLSCREEN_EVENTS) document.addEventListener(type, this._fullscreenCallback);
+    for (const type of fullscreenEvents()) document.addEventListener(type, this._fullscreenCallback);
 
     if (this._autoLog) this._experimentLog(`Created ${this._name} = ${this.toString()}`, LEVEL_EXP);
   }
@@ -259,7 +264,7 @@ export class Window extends VexoObject {
 
     globalThis.removeEventListener("resize", this._resizeCallback);
     globalThis.removeEventListener("orientationchange", this._resizeCallback);
-    for (const type of FULLSCREEN_EVENTS) document.removeEventListener(type, this._fullscreenCallback);
+    for (const type of fullscreenEvents()) document.removeEventListener(type, this._fullscreenCallback);
     this._renderer = null;
   }
 
