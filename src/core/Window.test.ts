@@ -161,13 +161,18 @@ describe("Window._refresh", () => {
     const update = vi.fn();
     win._drawList.push({ _needUpdate: true, _drawable: undefined, _updateIfNeeded: update, refresh: () => {} });
 
+    const other = new TextStim({ win, text: "c", autoLog: false });
+    other.draw();
+    expect(win._stimsContainer.children).toEqual([drawn._drawable, other._drawable]);
+
     drawn.text = "changed";
     expect(drawn._needUpdate).toBe(true);
     win._refresh();
     expect(update).not.toHaveBeenCalled();
     expect(drawn._needUpdate).toBe(false);
     expect(drawn._drawable!.text).toBe("changed");
-    expect(win._stimsContainer.children).toContain(drawn._drawable);
+    // Rebuilt drawables come last among those of equal depth.
+    expect(win._stimsContainer.children).toEqual([other._drawable, drawn._drawable]);
   });
 });
 
