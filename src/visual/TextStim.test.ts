@@ -98,6 +98,15 @@ describe("TextStim anchor and box", () => {
     expect([stim._needUpdate, stim._needDrawableUpdate]).toEqual([true, true]);
   });
 
+  it("a move right after a text change places the new text's box at the new position", () => {
+    const win = new SceneWindow(800, 600);
+    const stim = text({ win, units: "pix", text: "a", pos: [0, 0] });
+    stim.text = "a longer text";
+    stim.setPos([100, 50]);
+    const { width, height } = stim.getTextMetrics();
+    expect(stim.boundingBox).toMatchObject({ x: 100 - width / 2, y: 50 - height / 2, width, height });
+  });
+
   it("changing the font discards the cached metrics", () => {
     const win = new SceneWindow();
     const stim = text({ win, font: "Arial" });

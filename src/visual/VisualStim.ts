@@ -106,10 +106,11 @@ export class VisualStim extends VisualStimBase {
   setPos(pos: number[] | string, log = false): void {
     const previous = this._pos;
     const value = toNumerical(pos) as number[];
+    // Read before the move: a box measured on demand is measured at the previous position.
+    const box = this._boundingBox;
     if (!this._setAttribute("pos", value, log)) return;
     this._needUpdate = true;
     // A move shifts the box; it needs no new measurement.
-    const box = this._boundingBox;
     if (box && Array.isArray(previous) && Array.isArray(value)) {
       box.x += value[0]! - previous[0]!;
       box.y += value[1]! - previous[1]!;
