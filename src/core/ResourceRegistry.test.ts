@@ -44,8 +44,12 @@ function makeManager(config: Record<string, any> | undefined = { environment: Sy
   host.gui = new GUI(host as never);
   const signals: ResourceSignal[] = [];
   const statuses: string[] = [];
-  manager.on(E.RESOURCE, (s: ResourceSignal) => signals.push(s));
-  manager.on(E.STATUS, (s: symbol) => statuses.push(Symbol.keyFor(s)!));
+  manager.on(E.RESOURCE, (s) => {
+    signals.push(s as ResourceSignal);
+  });
+  manager.on(E.STATUS, (s) => {
+    statuses.push(Symbol.keyFor(s as symbol)!);
+  });
   return { manager, host, logger, signals, statuses };
 }
 

@@ -273,8 +273,10 @@ describe("WebGL check", () => {
   it("records the missing acceleration first and quits with the goodbye dialog on Cancel", async () => {
     vi.spyOn(Window, "checkWebGLSupport").mockReturnValue(false);
     const rejections: unknown[] = [];
-    const onRejection = (event: PromiseRejectionEvent) => rejections.push(event.reason);
-    globalThis.addEventListener("unhandledrejection", onRejection as EventListener);
+    const onRejection = (event: Event): void => {
+      rejections.push((event as PromiseRejectionEvent).reason);
+    };
+    globalThis.addEventListener("unhandledrejection", onRejection);
     try {
       const vx = make({ checkWebGLSupport: true, autoStartScheduler: true });
       const start = vi.spyOn(vx.scheduler, "start");
@@ -292,7 +294,7 @@ describe("WebGL check", () => {
       expect(rejections).toEqual([]);
       expect(start).not.toHaveBeenCalled();
     } finally {
-      globalThis.removeEventListener("unhandledrejection", onRejection as EventListener);
+      globalThis.removeEventListener("unhandledrejection", onRejection);
     }
   });
 
