@@ -102,6 +102,27 @@ export function drawingScenarios(expectedType: PIXI.RENDERER_TYPE): void {
     expect(document.body.style.backgroundColor).toBe("rgb(128, 128, 128)");
   });
 
+  it.each([["center"], ["top-left"], ["bottom-right"]])("gives a tight box around the drawn ink, anchored %s", async (anchor) => {
+    const vexoria = open({ units: "pix" });
+    const win = vexoria.window!;
+    const [W, H] = win.size as [number, number];
+    let stim: TextStim | undefined;
+    const pixels = await drawFramesAndRead(vexoria, () => {
+      stim = new TextStim({ win, text: "HH", color: "red", bold: true, pos: [60, -30], height: 48, anchor, autoLog: false });
+      stim.setAutoDraw(true);
+    });
+    const red = pixels.where(([r, g, b]) => r! > 40 && g! < 40 && b! < 40);
+    const xs = red.map(([x]) => x);
+    const ys = red.map(([, y]) => y);
+    const tight = stim!.getBoundingBox(true);
+    // Canvas rows count downwards from the top; the box's y is its lower edge, upwards.
+    const ink = { left: Math.min(...xs), right: Math.max(...xs) + 1, top: Math.min(...ys), bottom: Math.max(...ys) + 1 };
+    expect(Math.abs(W / 2 + tight.x - ink.left)).toBeLessThanOrEqual(2);
+    expect(Math.abs(W / 2 + tight.x + tight.width - ink.right)).toBeLessThanOrEqual(2);
+    expect(Math.abs(H / 2 - tight.y - ink.bottom)).toBeLessThanOrEqual(2);
+    expect(Math.abs(H / 2 - (tight.y + tight.height) - ink.top)).toBeLessThanOrEqual(2);
+  });
+
   it("mirrors a flipped text: its ink moves to the other side of an off-centre anchor", async () => {
     const vexoria = open({ units: "pix" });
     const win = vexoria.window!;
