@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import Papa from "papaparse";
 import type { Browser } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
-import { launch, openPage, runHello, type Started } from "./run-helpers.js";
+import { exposeMainObject, launch, openPage, runHello, serveCopy, type Started } from "./run-helpers.js";
 
 let browser: Browser;
 let server: Started;
@@ -61,6 +61,31 @@ describe("the example as a local run", { timeout: 60000 }, () => {
       expect(server.requests.filter((r) => r.path.startsWith("/api/"))).toEqual([]);
     } finally {
       await page.context().close();
+    }
+  });
+
+  it("looks up the participant's IP at the geolocation endpoint of its setting, without a referrer", async () => {
+    const copy = await serveCopy("hello", {
+      edit: (script) =>
+        exposeMainObject(script).replace(
+          "const vexoria = new Vexoria({",
+          "core.Vexoria.settings.ipLookupURL = location.origin + '/__outside/geolocation/json.gp';\nconst vexoria = new Vexoria({\n  collectIP: true,",
+        ),
+    });
+    const { page, pageErrors } = await openPage(browser, `${copy.url}/examples/hello/`);
+    try {
+      await expect.poll(() => page.evaluate(() => (globalThis as any).vexoria.IP)).toEqual({
+        IP: "127.0.0.1",
+        country: "Localland",
+        latitude: "51.5",
+        longitude: "-0.12",
+      });
+      const [lookup] = copy.requests.filter((r) => r.path === "/__outside/geolocation/json.gp");
+      expect(lookup!.headers.referer).toBeUndefined();
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+      await copy.close();
     }
   });
 });
