@@ -8,8 +8,9 @@ import { cp, mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Papa from "papaparse";
-import type { Browser, Page } from "playwright";
+import type { Browser, Frame, Page } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
+import { startDemo } from "../scripts/start.mjs";
 import { examples, frames, launch, type Started } from "./run-helpers.js";
 
 /** The runtime version the app's copy of the demo is made for: one the app keeps on the device. */
@@ -48,7 +49,7 @@ async function until(test: () => Promise<boolean>, what: string, timeoutMs = 300
   }
 }
 
-const statusOf = (page: Page) => page.evaluate(() => [document.getElementById("status-msg")?.textContent ?? null, document.getElementById("status-error")?.textContent ?? null]);
+const statusOf = (page: Page | Frame) => page.evaluate(() => [document.getElementById("status-msg")?.textContent ?? null, document.getElementById("status-error")?.textContent ?? null]);
 
 /** Opens the app, waits for its library files, sets the participant and adds the demo by its deep link. */
 async function openAppWithDemo(server: Started, deviceDir: string): Promise<{ page: Page; pageErrors: string[] }> {
@@ -83,11 +84,11 @@ const FEEDBACK_ROUTINE = 3;
  * The trials are watched through the trial callback of the runtime file the module imports
  * from the device.
  */
-async function runDemo(page: Page, server: Started): Promise<Shown[]> {
-  await page.locator("#dialogOK:not(.disabled)").click();
+async function runDemo(page: Page, server: Started, app: Page | Frame = page): Promise<Shown[]> {
+  await app.locator("#dialogOK:not(.disabled)").click();
   // the experiment's own participant dialog (it has a close button, the app's screens have none)
-  await page.locator("#dialogClose").waitFor();
-  await page.evaluate(`(async () => {
+  await app.locator("#dialogClose").waitFor();
+  await app.evaluate(`(async () => {
     const runtime = await import(${JSON.stringify(`${server.url}/device/KorvanaApp/lib/vexoria-${APP_RUNTIME}.js`)});
     const shown = {};
     globalThis.__shown = shown;
@@ -98,8 +99,8 @@ async function runDemo(page: Page, server: Started): Promise<Shown[]> {
       entry.routines += 1;
     });
   })()`);
-  const shownTrial = (n: number) => page.evaluate((i) => ((globalThis as Record<string, unknown>).__shown as Record<number, Shown>)[i], n);
-  await page.locator("#dialogOK:not(.disabled)").click();
+  const shownTrial = (n: number) => app.evaluate((i) => ((globalThis as Record<string, unknown>).__shown as Record<number, Shown>)[i], n);
+  await app.locator("#dialogOK:not(.disabled)").click();
   await until(async () => {
     if ((await shownTrial(0)) !== undefined) return true;
     await page.keyboard.press("Space");
@@ -212,6 +213,57 @@ describe("the phone app runs the Stroop demo", { timeout: 150000 }, () => {
       expect(pageErrors).toEqual([]);
     } finally {
       await page.context().close();
+      await server.close();
+    }
+  });
+});
+
+describe("npm start's phone-app demo", { timeout: 150000 }, () => {
+  it("the demo page offers the deep link; the app in it runs the Stroop task, the page lists its results file and the service lists the upload", async () => {
+    const { server } = await startDemo({ port: 0 });
+    const deviceDir = server.store.device.root as string;
+    const context = await browser.newContext({ viewport: { width: 1500, height: 700 } });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(String(error)));
+    try {
+      await page.goto(`${server.url}/app-demo/`);
+      const app = page.frameLocator("#app");
+      await app.locator("#dialogOK").waitFor();
+      const frame = page.frames().find((f) => f.url().includes("/app/?devbridge"))!;
+      const lib = join(deviceDir, "KorvanaApp", "lib");
+      await until(async () => existsSync(lib) && (await readdir(lib)).filter((f) => f.endsWith(".js")).length === 5, "the library files");
+
+      // the participant, typed on the settings screen
+      await app.locator("#dialogSettings").click();
+      await app.locator("#participant-id").fill(PARTICIPANT);
+      await app.locator("#participant-id").press("Enter");
+      await app.locator("#participant-id").blur();
+      await app.locator("#dialogAdminCancel").click();
+      await until(async () => (await frame.evaluate(() => document.body.textContent ?? "")).includes(`participant: ${PARTICIPANT}`), "the participant shown");
+
+      await page.locator(`[data-link="${LINK}"]`).click();
+      await until(async () => (await statusOf(frame))[0] === "Ready to run: TamselOrin/stroop.", "the demo downloaded and selected");
+      const shown = await runDemo(page, server, frame);
+      await until(async () => (await statusOf(frame))[0] === "Ready.", "the results stored and uploaded");
+
+      const files = await resultsFiles(deviceDir);
+      expect(files).toHaveLength(1);
+      checkRows(await readFile(join(deviceDir, "KorvanaApp", "TamselOrin_stroop", "data", files[0]!), "utf8"), shown);
+      await page.locator("#refresh").click();
+      await expect.poll(() => page.locator("#device-results a").allTextContents()).toEqual([`KorvanaApp/TamselOrin_stroop/data/${files[0]}`]);
+
+      // and uploaded once more from the list
+      await app.locator("#open-menu-TamselOrin-stroop").click();
+      await app.locator("#upload-results-TamselOrin-stroop").click();
+      await until(async () => (server.store.korvana as Korvana).results.length === 2 && (await statusOf(frame))[0] === "Ready.", "the second upload");
+      const listing = await context.newPage();
+      await listing.goto(`${server.url}/__devserver/received`);
+      expect(await listing.locator("#received-results tbody tr td:nth-child(3)").allTextContents()).toEqual([files[0], files[0]]);
+      expect(await listing.locator("#received-sessions tbody tr td:nth-child(3)").allTextContents()).toEqual([PARTICIPANT, PARTICIPANT]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
       await server.close();
     }
   });

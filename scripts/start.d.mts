@@ -1,10 +1,15 @@
-import type { StartedDevServer, DevServerOptions } from "../devserver/index.mjs";
+import type { startDevServer } from "../devserver/index.mjs";
 
 export interface Demo {
   path: string;
   label: string;
 }
-export declare const DEMOS: Demo[];
-export declare function startDemo(
-  options?: DevServerOptions & { demos?: Demo[] },
-): Promise<{ server: StartedDevServer; addresses: (Demo & { url: string })[] }>;
+
+export const DEMOS: Demo[];
+
+export function startDemo(options?: {
+  port?: number;
+  host?: string;
+  demos?: Demo[];
+  [option: string]: unknown;
+}): Promise<{ server: Awaited<ReturnType<typeof startDevServer>>; addresses: (Demo & { url: string })[] }>;
