@@ -28,8 +28,6 @@ describe("run routes", () => {
       expect([page.status, page.headers.get("content-type"), await page.text()]).toEqual([200, "text/html; charset=utf-8", "<p>page</p>"]);
       expect(await (await get(`/${top}/exp/words.csv`)).text()).toBe("a,b\n");
       expect(await (await get(`/${top}/exp/my%20words.csv`)).text()).toBe("c,d\n");
-      const bare = await get(`/${top}/exp?x=1`);
-      expect([bare.status, bare.headers.get("location")]).toEqual([301, `/${top}/exp/?x=1`]);
       const lib = await get(`/${top}/exp/lib/vexoria-2024.3.0.js`);
       expect(lib.status).toBe(200);
       expect(lib.headers.get("content-type")).toMatch(/javascript/);

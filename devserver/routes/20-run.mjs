@@ -72,12 +72,9 @@ export default function runRoutes(server, options) {
       (req) => fileAnswer(containedFile(state.experimentsDir, `${req.params.name}/${req.params.file}`)),
       { name: `${top}:file` },
     );
-    server.route("GET", `/${top}/:name`, (req) => {
-      // Relative addresses of the page need the folder's closing "/".
-      if (!req.path.endsWith("/")) return { status: 301, headers: { location: req.path + "/" + req.url.search } };
-      return fileAnswer(containedFile(state.experimentsDir, req.params.name));
-    });
   }
+  // No route for "/run/<name>" without its closing "/": routes that tests add for single files
+  // directly under /run/ must stay reachable.
 
   // The folder that the resource listing names (api/v2 experiments/:projectId/resources).
   server.route(
