@@ -6,8 +6,10 @@ import { ServerManager, type ServiceHost } from "../core/ServerManager.js";
 import { ExperimentHandler, resultsCsv, type ExperimentHost } from "./ExperimentHandler.js";
 
 const downloads = vi.hoisted(() => [] as { name: string; data: unknown; type: string }[]);
+const offerFailure = vi.hoisted(() => ({ error: undefined as unknown }));
 vi.mock("../util/environment.js", () => ({
   offerDataForDownload: (name: string, data: unknown, type: string) => {
+    if (offerFailure.error !== undefined) throw offerFailure.error;
     downloads.push({ name, data, type });
   },
 }));
@@ -64,6 +66,7 @@ function snapshotOf(loop: FakeLoop) {
 
 beforeEach(() => {
   downloads.length = 0;
+  offerFailure.error = undefined;
 });
 
 describe("rows", () => {
@@ -259,6 +262,23 @@ describe("save, offered as a download", () => {
     expect(Object.keys(documents[0])).toEqual(["9", "__experimentName", "__participant", "__session", "__datetime", "rt", "participant", "session", "date"]);
     expect(documents[1]).not.toHaveProperty("rt");
     expect(documents[1].key).toBe("f");
+  });
+
+  it.each([
+    ["the page can offer no file", "CSV", () => (offerFailure.error = { origin: "util.offerDataForDownload", context: "when offering data for download", error: "no" })],
+    ["a value cannot be written as JSON", "DATABASE", (e: ExperimentHandler) => e.addData("big", 10n)],
+  ] as const)("rejects, never throws, and keeps the rows when %s", async (_case, format, spoil) => {
+    const host = localRun();
+    host.config.experiment!.saveFormat = ExperimentHandler.SaveFormat[format];
+    const experiment = handler({}, host, "f");
+    experiment.addData("a", 1);
+    spoil(experiment);
+    experiment.nextEntry();
+    let outcome: Promise<unknown> | undefined;
+    expect(() => (outcome = experiment.save({ clear: true }))).not.toThrow();
+    await expect(outcome).rejects.toMatchObject({ origin: "ExperimentHandler.save" });
+    expect(experiment._entries).toHaveLength(1);
+    expect(downloads).toEqual([]);
   });
 
   it("saves nothing in a mirror run or without a save format", async () => {

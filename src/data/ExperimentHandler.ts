@@ -326,17 +326,11 @@ export class ExperimentHandler extends VexoObject {
   /**
    * Writes the finished rows: uploaded in upload runs, offered as a file otherwise. With `clear`,
    * the rows leave the table once they are safely away (uploaded or offered), never before.
+   * Every failure, also one of building the text or of offering the file, is a rejection.
    */
-  save({ attributes = [], sync = false, tag = "", clear = false }: SaveOptions = {}): Promise<unknown> {
-    if (nonEmptyText(this._serverMessage("__mirror"))) return Promise.resolve(undefined);
+  async save({ attributes = [], sync = false, tag = "", clear = false }: SaveOptions = {}): Promise<unknown> {
+    if (nonEmptyText(this._serverMessage("__mirror"))) return undefined;
     consoleLoggerOf(this._vexoria).info("[Vexoria] Save experiment results.");
-
-    let columns = attributes;
-    if (columns.length === 0) {
-      columns = [...this._trialsKeys];
-      for (const loop of this._loops) columns.push(...Object.keys(ExperimentHandler._getLoopAttributes(loop)));
-      columns.push(...Object.keys(this.extraInfo));
-    }
 
     const rows = this._trialsData.slice();
     const release = () => {
@@ -350,38 +344,55 @@ export class ExperimentHandler extends VexoObject {
     let text: string;
     let downloadName: string;
     let type: string;
-    if (format === ExperimentHandler.SaveFormat.CSV) {
-      text = rows.length === 0 ? "" : resultsCsv(rows) + "\n";
-      key = downloadName = lastSegment(this.dataFileName) + tag + ".csv";
-      type = "text/csv";
-    } else if (format === ExperimentHandler.SaveFormat.DATABASE) {
-      text = JSON.stringify(this._documents(rows, columns), symbolReplacer);
-      key = "results";
-      downloadName = "results.json";
-      type = "application/json";
-    } else {
-      return Promise.resolve(undefined);
+    try {
+      if (format === ExperimentHandler.SaveFormat.CSV) {
+        text = rows.length === 0 ? "" : resultsCsv(rows) + "\n";
+        key = downloadName = lastSegment(this.dataFileName) + tag + ".csv";
+        type = "text/csv";
+      } else if (format === ExperimentHandler.SaveFormat.DATABASE) {
+        let columns = attributes;
+        if (columns.length === 0) {
+          columns = [...this._trialsKeys];
+          for (const loop of this._loops) columns.push(...Object.keys(ExperimentHandler._getLoopAttributes(loop)));
+          columns.push(...Object.keys(this.extraInfo));
+        }
+        text = JSON.stringify(this._documents(rows, columns), symbolReplacer);
+        key = "results";
+        downloadName = "results.json";
+        type = "application/json";
+      } else {
+        return undefined;
+      }
+    } catch (error) {
+      throw errorReport("ExperimentHandler.save", "when writing the results", error instanceof Error ? String(error) : error);
     }
 
     if (this._isUploadRun()) {
       const manager = this._vexoria?.serverManager;
       if (manager === undefined) {
-        return Promise.reject(
-          errorReport("ExperimentHandler.save", "when saving the results", "the run has no service client to upload them"),
-        );
+        throw errorReport("ExperimentHandler.save", "when saving the results", "the run has no service client to upload them");
       }
-      const upload = Promise.resolve()
-        .then(() => manager.uploadData(key, text, sync))
-        .then((answer) => {
+      if (sync) {
+        // A send at page unload has nobody left to tell; the client has logged any failure.
+        try {
+          await manager.uploadData(key, text, true);
           release();
-          return answer;
-        });
-      // A send at page unload has nobody left to tell; the client has logged any failure.
-      return sync ? upload.then(() => undefined, () => undefined) : upload;
+        } catch {
+          // the rows stay
+        }
+        return undefined;
+      }
+      const answer = await manager.uploadData(key, text, false);
+      release();
+      return answer;
     }
-    offerDataForDownload(downloadName, text, type);
+    try {
+      offerDataForDownload(downloadName, text, type);
+    } catch (error) {
+      throw errorReport("ExperimentHandler.save", "when offering the results for download", error);
+    }
     release();
-    return Promise.resolve(undefined);
+    return undefined;
   }
 
   /** The CSV text of all finished rows, always with the byte-order mark and header, no final line feed. */
