@@ -116,6 +116,18 @@ describe("the stand-in server", () => {
     expect(bad.status).toBe(400);
   });
 
+  it("serves a survey's model and parameters, and null for a survey it does not know", async () => {
+    const put = await get("/__devserver/korvana/surveys/s%201", {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ model: { pages: [{ name: "p1" }] }, experimentParameters: { group: "B" } }),
+    });
+    expect(put.status).toBe(204);
+    expect(await (await get("/api/v2/surveys/s%201/model")).json()).toEqual({ model: { pages: [{ name: "p1" }] } });
+    expect(await (await get("/api/v2/surveys/s%201/experiment")).json()).toEqual({ experimentParameters: { group: "B" } });
+    expect(await (await get("/api/v2/surveys/other/model")).json()).toEqual({ model: null });
+  });
+
   it("refuses results for a closed session with the service's error", async () => {
     const api = server.url + "/api/v2/experiments/p/sessions";
     const { token } = await (await fetch(api, { method: "POST" })).json();

@@ -1,5 +1,5 @@
 // The hosting service's api/v2: experiment sessions, results, logs, media, the resource listing
-// and the survey parameters and responses. Everything received is kept in server.store.korvana
+// and the survey models, parameters and responses. Everything received is kept in server.store.korvana
 // (and under the data folder, when the server has one).
 import { randomUUID } from "node:crypto";
 import { inflateSync } from "node:zlib";
@@ -38,7 +38,7 @@ export default function korvanaRoutes(server, options) {
     media: [],
     /** uploadToken -> polls still answered "PROCESSING" */
     mediaPending: new Map(),
-    /** surveyId -> {experimentParameters} */
+    /** surveyId -> {experimentParameters, model} */
     surveys: new Map(Object.entries(options.surveys ?? {})),
     surveyResponses: [],
     /** status polls answered "PROCESSING" before "COMPLETED" */
@@ -159,6 +159,12 @@ export default function korvanaRoutes(server, options) {
         resourceDirectory: experiment.resourceDirectory ?? `${server.url}/experiments/${encodeURIComponent(req.params.projectId)}/resources/`,
       },
     };
+  });
+
+  // null: no such active survey
+  server.route("GET", `${API}/surveys/:surveyId/model`, (req) => {
+    const survey = state.surveys.get(req.params.surveyId);
+    return { json: { model: survey?.model ?? null } };
   });
 
   server.route("GET", `${API}/surveys/:surveyId/experiment`, (req) => {
