@@ -528,8 +528,8 @@ describe("getConfiguration", () => {
     configServer = await startDevServer({
       routes: [
         (server) => {
-          server.route("GET", "/run/config.json", () => ({ json: { experiment: { name: "x" } } }));
-          server.route("GET", "/run/broken.json", () => ({ status: 500, body: "oops" }));
+          server.route("GET", "/settings/config.json", () => ({ json: { experiment: { name: "x" } } }));
+          server.route("GET", "/settings/broken.json", () => ({ status: 500, body: "oops" }));
         },
       ],
     });
@@ -542,7 +542,7 @@ describe("getConfiguration", () => {
     ["broken.json", "unable to read the configuration file: status= 500"],
   ])("reads %s", async (file, expected) => {
     const { manager } = serverRun();
-    const address = `${configServer.url}/run/${file}`;
+    const address = `${configServer.url}/settings/${file}`;
     const outcome = manager.getConfiguration(address);
     if (typeof expected === "string") {
       const report = await failureOf(outcome);
