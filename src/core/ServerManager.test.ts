@@ -252,9 +252,18 @@ describe("closeSession", () => {
   it("falls back on a keep-alive request when the page refuses the beacon, and does not mark the session closed", async () => {
     const { host, manager } = await opened();
     const token = host.config.session!.token!;
-    setPageFacilities({ sendBeacon: () => false });
+    const fallbacks: RequestInit[] = [];
+    setPageFacilities({
+      sendBeacon: () => false,
+      fetch: (input, init) => {
+        fallbacks.push(init ?? {});
+        return fetch(input, init);
+      },
+    });
     await manager.closeSession({ isCompleted: false }, true);
     expect(host.config.session!.status).toBe("OPEN");
+    // without keepalive the page would drop the request as it unloads
+    expect(fallbacks).toMatchObject([{ method: "POST", keepalive: true }]);
     expect(host.lines.warn.join("\n")).toMatch(/refused the beacon/);
     await until(() => korvana().sessions.get(token).status === "CLOSED");
   });
