@@ -10,6 +10,9 @@ export default defineConfig({
         test: {
           name: "node",
           globals: true,
+          // A guard against hangs, not a speed check: importing the whole built runtime
+          // takes seconds on a loaded machine.
+          testTimeout: 30000,
           globalSetup: ["devserver/globalSetup.ts"],
           environment: "happy-dom",
           include: ["src/**/*.test.ts", "devserver/**/*.test.ts", "e2e/**/*.test.ts", "scripts/**/*.test.ts"],
