@@ -120,12 +120,21 @@ describe("deep links", () => {
     expect(storedConfig(bridge).experiments).toEqual([JSON.parse(JSON.stringify(record))]);
 
     const messages = screens.statusLines.map(([msg]) => msg).filter((m, i, all) => m !== all[i - 1]);
-    expect(messages).toEqual([
-      "Downloading experiment: TamselOrin/stroop",
-      ...[1, 2, 3, 4, 5].map((n) => `Downloading experiment: TamselOrin/stroop (${n} of 5 files)`),
-      "Ready.",
-      "Ready to run: TamselOrin/stroop.",
-    ]);
+    expect(messages).toEqual(["Downloading experiment: TamselOrin/stroop", "Ready.", "Ready to run: TamselOrin/stroop."]);
+  });
+
+  it("asks for a file named with \"%\", \"#\", \"?\" or a blank by its own name and stores it under that name", async () => {
+    const odd = ["stimuli/50% red #1.png", "what?.csv"];
+    await putPackage("oddnames", { gitlabId: 4713, name: "oddnames", code: "stroop.js", resources: odd }, {
+      "stroop.js": generatedScript({ base: server.url }),
+      [odd[0]!]: RED,
+      [odd[1]!]: CONDITIONS,
+    });
+    const { shell, bridge } = shellOnServer();
+    await shell._onAppLink("korvana://select/TamselOrin/oddnames");
+    expect(shell._errorMsg).toBe("");
+    expect(bridge.fileBytes("KorvanaApp/TamselOrin_oddnames/stimuli/50% red #1.png")).toEqual(RED);
+    expect(bridge.fileText("KorvanaApp/TamselOrin_oddnames/what?.csv")).toBe(CONDITIONS);
   });
 
   it("the same deep link again does nothing; another path selects the other record", async () => {
@@ -297,6 +306,27 @@ describe("removal", () => {
     await shell._removeExperiment(other);
     expect(shell._selectedExperiment).toBe(record);
     expect(shell._statusMsg).toBe("Ready to run: TamselOrin/stroop.");
+  });
+
+  it("of the selected record whose download failed half-way: the files it stored, its record, the selection", async () => {
+    const { shell, bridge } = shellOnServer();
+    const resource = join(packages, "TamselOrin/stroop/stimuli/red.png");
+    await rename(resource, `${resource}.away`);
+    try {
+      await shell._onAppLink("korvana://select/TamselOrin/stroop");
+    } finally {
+      await rename(`${resource}.away`, resource);
+    }
+    const failed = shell._selectedExperiment!;
+    expect(failed).toMatchObject({ available: false, downloading: true });
+    expect(bridge.fileText("KorvanaApp/TamselOrin_stroop/conditions.csv")).toBe(CONDITIONS);
+    await shell._removeExperiment(failed);
+    expect(bridge.hasDirectory("KorvanaApp/TamselOrin_stroop")).toBe(false);
+    expect(bridge.filePaths()).toEqual(["KorvanaApp/config.json"]);
+    expect(shell._config.experiments).toEqual([]);
+    expect(storedConfig(bridge).experiments).toEqual([]);
+    expect(shell._selectedExperiment).toBeNull();
+    expect(shell._statusMsg).toBe("Ready.");
   });
 
   it("of a record whose download failed before its directory was made", async () => {

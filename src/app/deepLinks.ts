@@ -61,12 +61,14 @@ export function elementKey(path: string): string {
 }
 
 /**
- * Address of an experiment's file on the service: the run address, the namespace and the name
- * (each percent-encoded) and the file's relative path.
+ * Address of an experiment's file on the service: the run address, the namespace, the name and
+ * each segment of the file's relative path, percent-encoded, so that a file named with "#", "?"
+ * or "%" is asked for by its own name.
  */
 export function experimentFileUrl(run: string, experimentPath: string, file: string): string {
   const [namespace = "", ...rest] = experimentPath.split("/");
-  return `${run}/${encodeURIComponent(namespace)}/${encodeURIComponent(rest.join("/"))}/${file}`;
+  const relative = file.split("/").map(encodeURIComponent).join("/");
+  return `${run}/${encodeURIComponent(namespace)}/${encodeURIComponent(rest.join("/"))}/${relative}`;
 }
 
 /**

@@ -192,8 +192,8 @@ describe("the status line", () => {
     expect(byId("status-error")!.textContent).toBe(" went wrong");
     s._setStatus({ msg: 3, error: "" });
     expect([s._statusMsg, s._errorMsg]).toEqual(["", "went wrong"]);
-    s._setStatus({ msg: "Downloading experiment: TamselOrin/stroop (2 of 5 files)" });
-    expect(byId("status-msg")!.innerHTML).toBe("Downloading experiment: TamselOrin/stroop (2 of 5 files)");
+    s._setStatus({ msg: "Downloading experiment: TamselOrin/<b>stroop</b>" });
+    expect(byId("status-msg")!.innerHTML).toBe("Downloading experiment: TamselOrin/&lt;b&gt;stroop&lt;/b&gt;");
     expect(byId("status-error")!.textContent).toBe("");
   });
 
