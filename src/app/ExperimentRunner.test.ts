@@ -256,11 +256,16 @@ describe("a failed run", () => {
   it.each([
     ["not downloaded", { available: false }, "the experiment: TamselOrin/stroop is not on the device"],
     ["without a script in its manifest", { manifest: { resources: [] } }, "the manifest of the experiment: TamselOrin/stroop names no script"],
+    ["whose directory climbs out (a hand-edited file)", { dir: ".." }, "the directory of the experiment: TamselOrin/stroop is not one directory inside the app directory: .."],
+    ["whose directory names another one", { dir: "TamselOrin_flanker/../x" }, "the directory of the experiment: TamselOrin/stroop is not one directory inside the app directory: TamselOrin_flanker/../x"],
+    ["whose script climbs out", { manifest: { code: "../TamselOrin_flanker/flanker.js" } }, "the manifest's script name: ../TamselOrin_flanker/flanker.js leads outside the experiment's directory"],
   ])("a selected record %s is refused with a clear message", async (_name, change, message) => {
-    const { shell, runtime } = await deviceWith(WIFI);
+    const { shell, runtime, bridge } = await deviceWith(WIFI);
     Object.assign(shell._selectedExperiment!, change);
+    const before = bridge.filePaths();
     await expect(shell.startSelectedExperiment()).rejects.toEqual({ ...report, error: message });
     expect(runtime.imports).toEqual([]);
+    expect(bridge.filePaths()).toEqual(before);
   });
 });
 

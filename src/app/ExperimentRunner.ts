@@ -1,5 +1,6 @@
 import { errorReport } from "../util/ErrorReport.js";
 import { toJSONText } from "../util/symbolTable.js";
+import { checkManifestPath } from "./deepLinks.js";
 import type { ExperimentRecord } from "./internal.js";
 import type { RunningExperiment, Vexoria_Mobile } from "./Vexoria_Mobile.js";
 import "./experimentPage.css";
@@ -71,6 +72,17 @@ export function resultsBaseName(dataFileName: unknown): string {
 /** The n-th candidate name of a run's results file: "{base}-app.csv", then "{base}-app-2.csv", ... */
 export function resultsFileName(base: string, attempt: number): string {
   return attempt <= 1 ? `${base}-app.csv` : `${base}-app-${attempt}.csv`;
+}
+
+/**
+ * The record's directory inside the app directory. The configuration file can be edited by
+ * hand, so a name that would reach another directory is refused rather than read or written.
+ */
+export function experimentDir(record: { path: string; dir?: unknown }): string {
+  const dir = record.dir;
+  if (typeof dir !== "string" || dir === "") throw `the experiment: ${record.path} has no directory on the device`;
+  if (dir === "." || dir === ".." || /[/\\\0]/.test(dir)) throw `the directory of the experiment: ${record.path} is not one directory inside the app directory: ${dir}`;
+  return dir;
 }
 
 function isMainObject(value: unknown): value is ExperimentMainObject {
@@ -195,13 +207,14 @@ export class ExperimentRunner {
   private _plan(record: ExperimentRecord | null): RunPlan {
     if (record === null || record === undefined) throw "no experiment is selected";
     if (record.available !== true) throw `the experiment: ${record.path} is not on the device`;
+    const dir = experimentDir(record);
     const code = record.manifest?.code;
-    if (typeof record.dir !== "string" || record.dir === "") throw `the experiment: ${record.path} has no directory on the device`;
     if (typeof code !== "string" || code === "") throw `the manifest of the experiment: ${record.path} names no script`;
+    checkManifestPath(code, "script name");
     const config = this._shell._config;
     return {
       path: record.path,
-      dir: record.dir,
+      dir,
       code,
       name: record.name,
       gitlabId: record.gitlabId,

@@ -137,6 +137,16 @@ describe("upload of stored results", () => {
   });
 
   it.each([
+    ["not on the device", { available: false }, '"the experiment: TamselOrin/stroop is not on the device"'],
+    ["whose directory climbs out (a hand-edited file)", { dir: "../KorvanaApp" }, '"the directory of the experiment: TamselOrin/stroop is not one directory inside the app directory: ../KorvanaApp"'],
+  ])("a record %s is refused before any request", async (_name, change, shown) => {
+    const { shell } = shellWith({ [`${DATA}/a-app.csv`]: "a\n" });
+    await expect(shell._uploadExperimentResults({ ...STROOP, ...change })).rejects.toMatchObject(report);
+    expect(shell._errorMsg).toBe(shown);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
     ["off WiFi", { connected: true, connectionType: "cellular" }, "The app cannot upload experiment results to the server when a WiFi connection is not established."],
     ["without a connection", { connected: false, connectionType: "none" }, "The app cannot upload experiment results to the server when a WiFi connection is not established."],
   ])("%s it only warns", async (_name, network, warning) => {

@@ -1,6 +1,6 @@
 import { errorReport } from "../util/ErrorReport.js";
 import { symbolReplacer, toJSONText } from "../util/symbolTable.js";
-import { appRunConfiguration, type AppServiceClient, type ParticipantSessionParams } from "./ExperimentRunner.js";
+import { appRunConfiguration, experimentDir, type AppServiceClient, type ParticipantSessionParams } from "./ExperimentRunner.js";
 import type { ExperimentRecord } from "./internal.js";
 import type { Vexoria_Mobile } from "./Vexoria_Mobile.js";
 
@@ -60,9 +60,8 @@ export class ResultsUploader {
     }
     try {
       if (experiment === null || typeof experiment !== "object" || typeof experiment.path !== "string") throw "no experiment was given";
-      if (experiment.available !== true || typeof experiment.dir !== "string" || experiment.dir === "") {
-        throw `the experiment: ${experiment.path} is not on the device`;
-      }
+      if (experiment.available !== true) throw `the experiment: ${experiment.path} is not on the device`;
+      const dir = experimentDir(experiment);
       const bridge = shell._bridge!;
       const main = await shell._makeMainObject({ debug: true, autoStartScheduler: false, saveResults: false, captureErrors: false });
       main._config = appRunConfiguration(experiment, shell._config.server?.base);
@@ -71,7 +70,7 @@ export class ResultsUploader {
       shell._setStatus({ msg: "Opening a session on the server..." });
       logger.debug("server response: " + redactedAnswer(await main.serverManager.openSession(session)));
 
-      const directory = `${shell._applicationDir}/${experiment.dir}/data`;
+      const directory = `${shell._applicationDir}/${dir}/data`;
       for (const entry of await bridge.readdir(directory)) {
         if (entry.type !== "file" || !entry.name.endsWith(".csv")) continue;
         shell._setStatus({ msg: `Uploading the result file: ${entry.name}` });
