@@ -345,47 +345,83 @@ describe("results", () => {
 });
 
 describe("jumps", () => {
-  /** A loop scheduled as scripts do it: per trial, a task restoring its snapshot and a tagged end task. */
+  const { NEXT, FLIP_REPEAT, QUIT } = Scheduler.Event;
+
+  /**
+   * A loop scheduled as generated scripts do it: per trial, tasks added without arguments that
+   * restore the snapshot, wait one frame in the routine, and close the trial.
+   */
   function scheduledLoop(nTrials: number) {
     const scheduler = new Scheduler();
     const loop = new TrialHandler({ vexoria: host(), trialList: rows(nTrials), nReps: 1, method: SEQUENTIAL, name: "trials", scheduler });
-    const visits: number[] = [];
+    const log: string[] = [];
+    // What a routine does on the first frame of the given visit (1 for the first trial run).
     const actions = new Map<number, () => void>();
+    let visits = 0;
+    let frame = 1;
     for (const _row of loop) {
       const snapshot = loop.getSnapshot();
+      let calls = 0;
       scheduler.add(() => {
         TrialHandler.fromSnapshot(snapshot);
-        visits.push(loop.thisN);
-        return Scheduler.Event.NEXT;
+        visits += 1;
+        calls = 0;
+        log.push(`begin ${loop.thisN} @${frame}`);
+        return NEXT;
       });
       scheduler.add(() => {
-        const action = actions.get(visits.length);
-        actions.delete(visits.length);
+        calls += 1;
+        if (calls > 1) return NEXT;
+        const action = actions.get(visits);
+        actions.delete(visits);
         action?.();
-        return Scheduler.Event.NEXT;
-      }, { "@tag": "jump" });
+        return FLIP_REPEAT;
+      });
+      scheduler.add(() => {
+        log.push(`end ${loop.thisN} @${frame}`);
+        return NEXT;
+      });
     }
-    return { loop, scheduler, visits, actions };
+    /** Runs the loop's scheduler frame by frame until its list runs out. */
+    const run = async (betweenFrames: (frame: number) => void = () => {}) => {
+      while ((await scheduler._runNextTasks()) !== QUIT && frame < 100) {
+        frame += 1;
+        betweenFrames(frame);
+      }
+    };
+    return { loop, scheduler, log, actions, run };
   }
 
-  it("records where each trial's tasks begin", () => {
-    const { loop } = scheduledLoop(3);
-    expect([...loop._scheduleTaskIndices]).toEqual([[0, 0], [1, 2], [2, 4]]);
+  it("records where each trial's tasks begin, and tags each trial's last task for jumps", () => {
+    const { loop, scheduler } = scheduledLoop(3);
+    expect([...loop._scheduleTaskIndices]).toEqual([[0, 0], [1, 3], [2, 6]]);
+    expect(scheduler._argsList).toEqual([[], [], [{ "@tag": "jump" }], [], [], [{ "@tag": "jump" }], [], [], [{ "@tag": "jump" }]]);
+    // Walking on past the end marks nothing twice.
+    loop.next();
+    expect(scheduler._argsList[8]).toEqual([{ "@tag": "jump" }]);
   });
 
-  it("rewinds to the first task of an earlier trial, and 0 restarts the current one", async () => {
-    const { loop, scheduler, visits, actions } = scheduledLoop(7);
-    actions.set(6, () => loop.rewindTrials(2));
-    actions.set(8, () => loop.rewindTrials(0));
-    await scheduler._runNextTasks();
-    expect(visits).toEqual([0, 1, 2, 3, 4, 5, 3, 4, 4, 5, 6]);
+  it("rewinds to the first task of an earlier trial after closing the current one, and 0 restarts it", async () => {
+    const { loop, log, actions, run } = scheduledLoop(5);
+    actions.set(4, () => loop.rewindTrials(2));
+    actions.set(6, () => loop.rewindTrials(0));
+    await run();
+    expect(log.filter((line) => line.startsWith("begin")).map((line) => line.split(" @")[0])).toEqual([
+      "begin 0", "begin 1", "begin 2", "begin 3", "begin 1", "begin 2", "begin 2", "begin 3", "begin 4",
+    ]);
+    // The interrupted trial ends in the frame of the request, and the jump follows at once.
+    expect(log.slice(6, 9)).toEqual(["begin 3 @4", "end 3 @4", "begin 1 @4"]);
   });
 
-  it("skips forward to the first task of a later trial", async () => {
-    const { loop, scheduler, visits, actions } = scheduledLoop(6);
-    actions.set(2, () => loop.skipTrials(3));
-    await scheduler._runNextTasks();
-    expect(visits).toEqual([0, 1, 4, 5]);
+  it("skips forward to the first task of a later trial, also when asked between frames", async () => {
+    const { loop, log, run } = scheduledLoop(6);
+    // As a remote command does: the loop waits in trial 1's routine when the request comes.
+    await run((frame) => {
+      if (frame === 3) loop.skipTrials(3);
+    });
+    expect(log.map((line) => line.split(" @")[0])).toEqual([
+      "begin 0", "end 0", "begin 1", "end 1", "begin 4", "end 4", "begin 5", "end 5",
+    ]);
   });
 
   it.each([

@@ -61,6 +61,15 @@ export interface TrialHandlerOptions {
   autoLog?: boolean;
 }
 
+// Scripts add a trial's tasks without arguments, yet a pending rewind or skip is only taken after
+// a task whose arguments carry its tag has run. The loop therefore marks the last task of each of
+// its trials: the rest of the current trial runs once (its results row is closed), then the jump.
+const JUMP_TAG = "jump";
+
+function isJumpMarker(arg: unknown): boolean {
+  return typeof arg === "object" && arg !== null && (arg as Record<string, unknown>)["@tag"] === JUMP_TAG;
+}
+
 // Names that a snapshot needs for itself; a condition column of one of these names would
 // replace a counter or an operation of the snapshot (and, restored, of the loop).
 const PROTECTED_NAMES = new Set([
@@ -239,6 +248,7 @@ export class TrialHandler extends VexoObject {
     }
     // A file without data rows has no trial to give in any repetition.
     if (this.thisRepN >= this.nReps || this.thisN >= this.nTotal) {
+      this._markLastTrialEnd();
       this.thisTrial = undefined;
       TrialHandler._trialCallback(this, TrialHandler.Event.SCHEDULING_COMPLETED);
       return { done: true, value: undefined };
@@ -253,6 +263,8 @@ export class TrialHandler extends VexoObject {
   // ----- snapshots ------------------------------------------------------------------------------
 
   getSnapshot(): TrialSnapshot {
+    // The tasks of the previous trial are all in the scheduler by now.
+    this._markLastTrialEnd();
     const index = this.thisIndex;
     const snapshot: TrialSnapshot = {
       handler: this,
@@ -297,6 +309,20 @@ export class TrialHandler extends VexoObject {
       this._trialStimuli.push({ type: this._trialType, stimulus: (row as Record<string, unknown>)[column] });
     }
     return snapshot;
+  }
+
+  /** Tags the last task scheduled for the most recent snapshot's trial, where a jump is taken. */
+  _markLastTrialEnd(): void {
+    const scheduler = this._scheduler;
+    const last = this._snapshots[this._snapshots.length - 1];
+    if (scheduler === undefined || scheduler === null || last === undefined) return;
+    const start = this._scheduleTaskIndices.get(last.thisN);
+    const end = scheduler._taskList.length - 1;
+    // A trial that added no tasks has no end of its own to mark.
+    if (start === undefined || end < start) return;
+    const args = scheduler._argsList[end];
+    if (args === undefined || args.some(isJumpMarker)) return;
+    args.push({ "@tag": JUMP_TAG });
   }
 
   /** Puts the loop back at the snapshot's trial and publishes that trial's values. */
@@ -372,7 +398,7 @@ export class TrialHandler extends VexoObject {
     // Without a snapshot of that trial there is no known place to go to.
     if (position === undefined) fail("no tasks were scheduled for trial: " + trial);
     try {
-      scheduler.scheduleJump("jump", position as number);
+      scheduler.scheduleJump(JUMP_TAG, position as number);
     } catch (error) {
       fail(error as ErrorReport);
     }

@@ -105,6 +105,7 @@ describe("condition files", () => {
     ["a header ID", "ID,word\n1,RED\n", [{ ID: 1, word: "RED" }]],
     ["a header without a name", "word,,n\nRED,lost,2\n", [{ word: "RED", n: 2 }]],
     ["only a header", "word,n\n", []],
+    ["headers that would reach a row's prototype", "prototype,word,constructor\nx,RED,y\n", [{ word: "RED" }]],
   ])("reads csv with %s", (_case, text, expected) => {
     expect(importConditions(source({ "c.csv": new TextEncoder().encode(text) }), "c.csv")).toEqual(expected);
   });
