@@ -46,7 +46,9 @@ export function conditionValue(cell: unknown): unknown {
 
   if (DECIMAL_START.test(cell)) {
     const number = Number.parseFloat(cell);
-    if (String(number).length === cell.length) return number;
+    // The same text, not merely as long: a code of 16 or more digits that reads back as
+    // another number (precision lost) keeps its text rather than change value.
+    if (String(number) === cell.toLowerCase()) return number;
   }
   return cell;
 }
