@@ -84,7 +84,7 @@ const FEEDBACK_ROUTINE = 3;
  * The trials are watched through the trial callback of the runtime file the module imports
  * from the device.
  */
-async function runDemo(page: Page, server: Started, app: Page | Frame = page): Promise<Shown[]> {
+async function runDemo(page: Page, server: Started, app: Page | Frame = page, trials = 9): Promise<Shown[]> {
   await app.locator("#dialogOK:not(.disabled)").click();
   // the experiment's own participant dialog (it has a close button, the app's screens have none)
   await app.locator("#dialogClose").waitFor();
@@ -108,7 +108,7 @@ async function runDemo(page: Page, server: Started, app: Page | Frame = page): P
     return (await shownTrial(0)) !== undefined;
   }, "the first trial");
   const shown: Shown[] = [];
-  for (let n = 0; n < 9; n += 1) {
+  for (let n = 0; n < trials; n += 1) {
     await until(async () => ((await shownTrial(n))?.routines ?? 0) >= WORD_ROUTINE, `the word of trial ${n}`);
     const trial = (await shownTrial(n))!;
     shown.push(trial);
@@ -177,6 +177,34 @@ describe("the phone app runs the Stroop demo", { timeout: 150000 }, () => {
       // the received listing shows it
       const listing = await (await fetch(`${server.url}/__devserver/received.json`)).json();
       expect(listing.results).toEqual([expect.objectContaining({ key: files[0], rows: 9 })]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+      await server.close();
+    }
+  });
+
+  it("the back button mid-run: the run ends as not completed, and the rows so far are stored and uploaded", async () => {
+    const { server, deviceDir } = await startService();
+    const { page, pageErrors } = await openAppWithDemo(server, deviceDir);
+    try {
+      const shown = await runDemo(page, server, page, 3);
+      // the fourth trial's word is on the screen: leave through the phone's back button
+      await until(
+        async () => ((await page.evaluate(() => ((globalThis as Record<string, unknown>).__shown as Record<number, Shown>)[3]))?.routines ?? 0) >= WORD_ROUTINE,
+        "the word of trial 3",
+      );
+      await page.evaluate(() => window.vexoriaDevBridge!.pressBackButton());
+      await until(async () => (await statusOf(page))[0] === "Ready.", "the results stored and uploaded");
+      await page.locator("#dialogOK:not(.disabled)").waitFor();
+
+      const files = await resultsFiles(deviceDir);
+      expect(files).toHaveLength(1);
+      const text = await readFile(join(deviceDir, "KorvanaApp", "TamselOrin_stroop", "data", files[0]!), "utf8");
+      checkRows(text, shown);
+      const korvana = server.store.korvana as Korvana;
+      expect(korvana.results.map((r) => [r.key, r.value])).toEqual([[files[0], text]]);
+      expect([...korvana.sessions.values()].map((s) => s.status)).toEqual(["CLOSED"]);
       expect(pageErrors).toEqual([]);
     } finally {
       await page.context().close();
