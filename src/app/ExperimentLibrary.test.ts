@@ -120,7 +120,12 @@ describe("deep links", () => {
     expect(storedConfig(bridge).experiments).toEqual([JSON.parse(JSON.stringify(record))]);
 
     const messages = screens.statusLines.map(([msg]) => msg).filter((m, i, all) => m !== all[i - 1]);
-    expect(messages).toEqual(["Downloading experiment: TamselOrin/stroop", "Ready.", "Ready to run: TamselOrin/stroop."]);
+    expect(messages).toEqual([
+      "Downloading experiment: TamselOrin/stroop",
+      ...[1, 2, 3, 4, 5].map((n) => `Downloading experiment: TamselOrin/stroop (${n} of 5 files)`),
+      "Ready.",
+      "Ready to run: TamselOrin/stroop.",
+    ]);
   });
 
   it("asks for a file named with \"%\", \"#\", \"?\" or a blank by its own name and stores it under that name", async () => {

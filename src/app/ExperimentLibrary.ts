@@ -167,13 +167,25 @@ export class ExperimentLibrary {
         false,
       );
       const { code, resources } = manifest!;
+      // An experiment can have hundreds of resources: the status line counts the files, so a
+      // slow download visibly moves on.
+      const total = 3 + resources.length;
+      let done = 0;
+      const progress = () => {
+        done += 1;
+        shell._setStatus({ msg: `Downloading experiment: ${path} (${done} of ${total} files)` });
+      };
+      progress();
       record.gitlabId = manifest!.gitlabId;
       record.name = manifest!.name;
 
       await shell._downloadResourceFromServer(code, experimentFileUrl(run, path, code), dir, (text) => shell._processExperimentCode(text, record), false);
+      progress();
       await shell._downloadResourceFromServer("default.png", `${String(server.base ?? "")}/assets/default/default.png`, dir);
+      progress();
       for (const resource of resources) {
         await shell._downloadResourceFromServer(resource, experimentFileUrl(run, path, resource), dir);
+        progress();
       }
 
       delete record.downloading;
