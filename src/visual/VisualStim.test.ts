@@ -220,6 +220,12 @@ describe("VisualStim geometry", () => {
     expect([stim._needUpdate, stim._needDrawableUpdate]).toEqual([true, true]);
   });
 
+  it("takes a size given at construction without estimating a box the subclass cannot estimate yet", () => {
+    const stim = new VisualStim({ name: "v", size: 2 });
+    expect(stim.size).toEqual([2, 2]);
+    expect([stim._needUpdate, stim._needDrawableUpdate]).toEqual([true, true]);
+  });
+
   it("setOri turns a drawn drawable at once without a rebuild; before the first draw it flags one", () => {
     const win = new SceneWindow();
     const early = new BoxStim({ win });

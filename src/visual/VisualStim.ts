@@ -93,7 +93,9 @@ export class VisualStim extends VisualStimBase {
       value = typeof numerical === "number" ? [numerical, numerical] : numerical;
     }
     // A first size counts as a change too: a stimulus made without one must show the size set.
-    const first = (this._size === undefined || this._size === null) && value !== undefined && value !== null;
+    // Not while the base constructor declares it: the subclass cannot estimate its box yet.
+    const built = this._userAttributes.has("boundingBox");
+    const first = built && (this._size === undefined || this._size === null) && value !== undefined && value !== null;
     if (this._setAttribute("size", value, log) || first) this._onChange(true, true)();
   }
 
