@@ -147,6 +147,20 @@ describe("TextStim anchor and box", () => {
     expect(tight.y + tight.height).toBeLessThanOrEqual(box.y + box.height + 1e-9);
   });
 
+  it("measures again after a resize changes the font's size in pixels", () => {
+    const win = new SceneWindow(800, 600);
+    const stim = text({ win, units: "norm", text: "Hello", height: 0.1 });
+    stim.draw();
+    // The stand-in font's ink is as tall as the font's size: 0.1 of half the height.
+    expect(stim.getBoundingBox(true).height).toBeCloseTo(0.1, 9);
+    win.size.splice(0, 2, 1600, 1200);
+    stim.refresh();
+    stim.draw();
+    expect(stim._drawable!.style.fontSize).toBe(60);
+    expect(stim.getBoundingBox(true).height).toBeCloseTo(0.1, 9);
+    expect(stim.getTextMetrics().fontProperties.fontSize).toBeCloseTo(stim._drawable!.height, 0);
+  });
+
   it("the tight box converts back to the stimulus's units", () => {
     const win = new SceneWindow(800, 600);
     const pix = text({ win, units: "pix", text: "Hello", height: 30, pos: [0, 0] }).getBoundingBox(true);

@@ -81,6 +81,7 @@ export class TextStim extends TextStimBase {
 
   declare _drawable: PIXI.Text | undefined;
   declare _textMetrics: TextStimMetrics | undefined;
+  declare _textMetricsStyle: PIXI.TextStyle | undefined;
   /** The box behind `_boundingBox`, and whether it must be measured again before it is read. */
   declare _boundingBoxValue: PIXI.Rectangle | undefined;
   declare _boundingBoxStale: boolean | undefined;
@@ -129,8 +130,11 @@ export class TextStim extends TextStimBase {
 
   /** The cached measurement of the text, measured now when there is none. */
   getTextMetrics(): TextStimMetrics {
-    if (!this._textMetrics) {
-      const style = this._currentTextStyle();
+    // The font's size in pixels follows the units and the window's size: a measurement taken
+    // in another style (before a resize or a change of units) no longer fits the drawn text.
+    const style = this._currentTextStyle();
+    if (!this._textMetrics || this._textMetricsStyle !== style) {
+      this._textMetricsStyle = style;
       const text = String(this._text);
       const metrics = PIXI.TextMetrics.measureText(text, style) as TextStimMetrics;
       // The page canvas's ink measurement is taken on first use: most texts change without
