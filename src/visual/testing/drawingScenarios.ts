@@ -59,7 +59,7 @@ export function drawingScenarios(expectedType: PIXI.RENDERER_TYPE): void {
     expect(pixels.at(2, 2).slice(0, 3)).toEqual([0, 0, 0]);
   });
 
-  it("shows a change made during a frame's tasks at the next frame, and at once after draw()", async () => {
+  it("shows a change made during a frame's tasks at the next frame, at once after draw(), and again after release() and draw()", async () => {
     const vexoria = open({ units: "pix" });
     const win = vexoria.window!;
     const [W, H] = win.size as [number, number];
@@ -71,13 +71,19 @@ export function drawingScenarios(expectedType: PIXI.RENDERER_TYPE): void {
       () => { stim.pos = [100, 0]; read(); },
       () => read(),
       () => { stim.pos = [-100, 0]; stim.draw(); read(); },
+      () => { stim.release(); read(); },
+      () => { stim.draw(); read(); },
     ];
     for (const step of steps) vexoria.scheduler.add(() => { step(); return undefined; });
     vexoria.scheduler.add(() => Scheduler.Event.QUIT);
     await vexoria.scheduler.start();
 
-    const side = (pixels: FramePixels) => Math.sign(centroid(pixels.where(isRed))[0] - W / 2);
-    expect(reads.map(side)).toEqual([-1, 1, -1]);
+    // 0: nothing red on the screen.
+    const side = (pixels: FramePixels) => {
+      const red = pixels.where(isRed);
+      return red.length === 0 ? 0 : Math.sign(centroid(red)[0] - W / 2);
+    };
+    expect(reads.map(side)).toEqual([-1, 1, -1, 0, -1]);
     expect(H).toBeGreaterThan(0);
   });
 
