@@ -257,6 +257,16 @@ describe("importAttributes", () => {
     }
     expect(warned.some((line) => line.includes('"onsetTime"'))).toBe(false);
   });
+
+  it("writes the same plain names again on every trial, those beginning with on included", () => {
+    const vx = make();
+    vx.importAttributes({ onsetTime: 0.5, x: 1 });
+    vx.importAttributes({ onsetTime: 1.25, x: 2 });
+    // A later main object (the phone app makes one per run) imports the same columns too.
+    make().importAttributes({ onsetTime: 2, x: 3 });
+    expect([scope.onsetTime, scope.x]).toEqual([2, 3]);
+    expect(console.warn).not.toHaveBeenCalled();
+  });
 });
 
 describe("failure capture", () => {

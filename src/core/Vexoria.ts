@@ -120,6 +120,10 @@ const RUNTIME_NAMES: ReadonlySet<string> = new Set([
 
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
 
+// Names that importAttributes has written itself. Trials import the same columns again and again,
+// so a plain name such as "onset" must still be written once the first trial has made it a global.
+const importedGlobals = new Set<string>();
+
 // Globals that run the page. Browsers make most of them accessors or fixed properties, which the
 // descriptor test below catches; they are named here as well so the rule holds in every host.
 const PAGE_GLOBALS: ReadonlySet<string> = new Set([
@@ -357,6 +361,7 @@ export class Vexoria implements MainObject {
         continue;
       }
       scope[key] = obj[key];
+      importedGlobals.add(key);
     }
     this._importCallback(obj);
   }
@@ -800,7 +805,7 @@ function setDataError(json: () => string | undefined, fallback: () => string): v
 function globalRefusal(key: string): string | undefined {
   if (UNSAFE_KEYS.has(key)) return "reserved name";
   if (PAGE_GLOBALS.has(key)) return "it names a property of the page that cannot be replaced";
-  if (/^on/.test(key) && key in globalThis) return "it names an event handler of the page";
+  if (/^on/.test(key) && key in globalThis && !importedGlobals.has(key)) return "it names an event handler of the page";
   if (RUNTIME_NAMES.has(key) || Object.prototype.hasOwnProperty.call(Vexoria.Status, key)) {
     return "it names a part of the runtime";
   }
