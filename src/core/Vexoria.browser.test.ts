@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
+import * as PIXI from "pixi.js-legacy";
 import { Vexoria } from "./Vexoria.js";
+import { Logger } from "./Logger.js";
+import { Scheduler } from "../util/Scheduler.js";
+import { manualFrames } from "../util/testing/frames.js";
 
 // The real page's globals and focus handling, which happy-dom only imitates.
 
@@ -12,6 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vx?.window?.close();
   vx?.gui.closeDialog();
   vx = undefined;
   vi.restoreAllMocks();
@@ -74,5 +79,52 @@ describe("dialogs in a real page", () => {
       seen.add((document.activeElement as HTMLElement).id);
     }
     expect(seen).toEqual(new Set(["dialogCancel", "dialogOK"]));
+  });
+});
+
+describe("a frame on WebGL", () => {
+  it("runs the tasks, draws, waits for the GPU, runs the flip callbacks, then writes the log-on-flip lines at one time", async () => {
+    const frames = manualFrames({ start: 500 });
+    try {
+      vx!.openWindow({ waitBlanking: true });
+      const win = vx!.window!;
+      expect(win._renderer!.type).toBe(PIXI.RENDERER_TYPE.WEBGL);
+      const gl = (win._renderer as PIXI.Renderer).gl;
+      vx!.experimentLogger.setLevel(Logger.ServerLevel.EXP);
+      const order: string[] = [];
+      const render = win._renderer!.render.bind(win._renderer!);
+      vi.spyOn(win._renderer!, "render").mockImplementation((...args: Parameters<typeof render>) => {
+        order.push("render");
+        return render(...args);
+      });
+      const finish = gl.finish.bind(gl);
+      vi.spyOn(gl, "finish").mockImplementation(() => {
+        order.push("finish");
+        finish();
+      });
+      const log = vx!.experimentLogger.log.bind(vx!.experimentLogger);
+      vi.spyOn(vx!.experimentLogger, "log").mockImplementation((...args: Parameters<typeof log>) => {
+        order.push("log " + args[0]);
+        log(...args);
+      });
+
+      let frame = 0;
+      vx!.schedule(() => {
+        if (frame++ > 0) return Scheduler.Event.QUIT;
+        order.push("task");
+        win.logOnFlip({ msg: "first" });
+        win.logOnFlip({ msg: "second" });
+        win.callOnFlip(() => order.push("flip"));
+        return Scheduler.Event.FLIP_REPEAT;
+      });
+      const done = vx!.scheduler.start();
+      await frames.run(5);
+      await done;
+      expect(order).toEqual(["task", "render", "finish", "flip", "log first", "log second"]);
+      const [a, b] = vx!.experimentLogger._serverLogs.slice(-2);
+      expect(a!.time).toBe(b!.time);
+    } finally {
+      frames.restore();
+    }
   });
 });
