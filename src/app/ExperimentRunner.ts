@@ -162,7 +162,6 @@ export class ExperimentRunner {
         await main.scheduler.start();
       } catch (error) {
         runFailure = failureText(error);
-        shell._consoleLogger.error(runFailure);
       }
 
       shell._setStatus({ msg: "Saving results on the device..." });
