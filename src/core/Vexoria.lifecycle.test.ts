@@ -7,7 +7,7 @@ import { Window } from "./Window.js";
 type Answer = { status?: number; statusText?: string; json?: unknown };
 
 let routes: Map<string, Answer>;
-let requests: { method: string; url: string; body?: unknown }[];
+let requests: { method: string; url: string; body?: unknown; init?: RequestInit }[];
 let beacons: string[];
 let intervals: { ms: number | undefined; cleared: boolean; id: number; callback: () => void }[];
 let href: string;
@@ -40,7 +40,7 @@ beforeEach(() => {
     location: fakeLocation,
     fetch: (input, init) => {
       const url = String(input);
-      requests.push({ method: init?.method ?? "GET", url, body: init?.body });
+      requests.push({ method: init?.method ?? "GET", url, body: init?.body, init });
       const answer = routes.get(`${init?.method ?? "GET"} ${url}`) ?? { status: 404, json: { error: "not here" } };
       return Promise.resolve(
         new Response(JSON.stringify(answer.json ?? {}), { status: answer.status ?? 200, statusText: answer.statusText ?? "" }),
@@ -214,12 +214,16 @@ describe("server runs", () => {
     vx.experiment!.addData("a", 1);
     vx.experiment!.nextEntry();
     globalThis.dispatchEvent(new Event("pagehide"));
+    // both sent within the handler itself: a page that is going away may run nothing after it
+    const sent = [...beacons];
     globalThis.dispatchEvent(new Event("pagehide"));
     await new Promise((r) => setTimeout(r, 0));
-    expect(beacons).toEqual([
+    const expected = [
       "http://service.test/api/v2/experiments/12/sessions/tok/results",
       "http://service.test/api/v2/experiments/12/sessions/tok/delete",
-    ]);
+    ];
+    expect(sent).toEqual(expected);
+    expect(beacons).toEqual(expected);
   });
 
   it("closes the session as not completed without the rows when incomplete results are not kept", async () => {
@@ -317,6 +321,8 @@ describe("IP lookup", () => {
     const vx = make({ collectIP: true });
     await vx._getParticipantIPInfo();
     expect(vx.IP).toEqual({ IP: "1.2.3.4", country: "Nowhere", latitude: "1", longitude: "2" });
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.init).toMatchObject({ method: "GET", cache: "no-store", referrerPolicy: "no-referrer" });
   });
 
   it("fails with the answer's status text", async () => {

@@ -627,20 +627,19 @@ export class Vexoria implements MainObject {
         page().clearInterval(upload.intervalId);
         upload.intervalId = -1;
       }
-      const params: SessionParams = { ...this._sessionParams(), isCompleted: false };
-      const close = (): void => {
-        this._serverManager.closeSession(params, true).catch((error: unknown) => {
-          this.logger.error("unable to close the session:", toString(error));
-        });
-      };
       if (config.experiment?.saveIncompleteResults && this._saveResults && this._experiment !== undefined) {
         if (upload !== undefined) delete upload.lastUploadTimestamp;
-        // The results' beacon is sent from a microtask of this same event: the session's
-        // beacon must follow it, or the service would refuse results for a closed session.
-        this._experiment.save({ sync: true }).then(close, close);
-      } else {
-        close();
+        // The sync save sends its beacon before it first waits, so the rows are on their way
+        // before the session's beacon below: the service refuses results for a closed session.
+        // Nothing may wait here: the page may be gone before a later task or microtask runs.
+        this._experiment.save({ sync: true }).catch((error: unknown) => {
+          this.logger.error("unable to save the results:", toString(error));
+        });
       }
+      const params: SessionParams = { ...this._sessionParams(), isCompleted: false };
+      this._serverManager.closeSession(params, true).catch((error: unknown) => {
+        this.logger.error("unable to close the session:", toString(error));
+      });
     }
     this._window?.close();
     if (this._sessionParams().protocolId !== undefined) this._protocol?.disconnectParticipant();
