@@ -358,6 +358,39 @@ describe("retries", () => {
     expect(host.quit).not.toHaveBeenCalled();
   });
 
+  it("closes the toast by itself at once when the next attempt follows at once", async () => {
+    vi.useFakeTimers();
+    const { manager } = makeManager();
+    serve("a.txt", { status: 503 }, { body: "x" });
+    const done = manager.prepareResources(["a.txt"], { maxAttempts: 2, onDownloadError: () => "retrying" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector(".vexoria-toast")).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(document.querySelector(".vexoria-toast")).toBeNull();
+    await expect(done).resolves.toBeUndefined();
+  });
+
+  it("leaves a resource released while it loads alone when its download then fails", async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      let fail!: () => void;
+      const slow = new Promise<Response>((_, reject) => (fail = () => reject(new TypeError("Failed to fetch"))));
+      restorePage!();
+      restorePage = setPageFacilities({ fetch: () => slow });
+      const { manager } = makeManager();
+      void manager.prepareResources(["gone.txt"]);
+      expect(manager.releaseResource("gone.txt")).toBe(true);
+      fail();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(rejections).toEqual([]);
+      expect(document.querySelector("#experiment-dialog")).toBeNull();
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+  });
+
   it("quits as not completed when the participant chooses Quit", async () => {
     const { manager, host } = makeManager();
     serve("a.txt", { status: 404 });

@@ -483,8 +483,13 @@ export class ResourceRegistry {
   }
 
   _onFileError(id: string | undefined, failure: unknown): void {
-    if (id === undefined || !this._resources.has(id)) {
+    if (id === undefined) {
       reportInBackground(errorReport("ServerManager.[preload]", "when downloading resources", "unspecified download error"));
+      return;
+    }
+    // A resource released while it was loading stays released, also when its download fails.
+    if (!this._resources.has(id)) {
+      this._host._logger.debug("download of the released resource " + id + " failed: " + printable(failure));
       return;
     }
     this._host._logger.warn("unable to download resource: " + id + ": " + printable(failure));
@@ -522,7 +527,8 @@ export class ResourceRegistry {
       this._host._logger.error("the download error handler failed:", failure);
     }
     if (typeof text === "string") {
-      new Toast({ title: "resource: " + name, message: text, timeout: 0.8 * options.attemptPeriod_ms, transitionMs: 300 });
+      // Closes by itself at the next attempt's time, also when that is at once.
+      new Toast({ title: "resource: " + name, message: text, timeout: Math.max(0, 0.8 * options.attemptPeriod_ms), transitionMs: 300 });
     }
     this._scheduleAttempt(name);
   }

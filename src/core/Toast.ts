@@ -3,8 +3,8 @@ import { page } from "../util/page.js";
 export interface ToastOptions {
   title: string;
   message: string;
-  /** Milliseconds on show before it closes by itself; 0 or less: until closed. */
-  timeout: number;
+  /** Milliseconds on show before it closes by itself; absent: until closed. */
+  timeout?: number;
   /** Fade in and out, in milliseconds. */
   transitionMs?: number;
 }
@@ -68,7 +68,7 @@ export class Toast {
     holder().appendChild(toast);
     // Shown on the next frame, so the opacity change is a transition and not the first style.
     page().requestAnimationFrame(() => toast.classList.add("is-shown"));
-    if (timeout > 0) this._closeTimer = page().setTimeout(() => this.close(), timeout);
+    if (timeout !== undefined) this._closeTimer = page().setTimeout(() => this.close(), Math.max(0, timeout));
   }
 
   get closed(): boolean {
