@@ -173,6 +173,17 @@ describe("starting", () => {
     expect(gui.dialogComponent!.button).toBe("OK");
   });
 
+  it("starting by itself after a failure took the dialog's place leaves the failure on show", () => {
+    const { gui, emit } = makeGui();
+    const task = gui.DlgFromDict({ dictionary: { session: "1" }, requireParticipantClick: false });
+    task();
+    void gui.dialog({ error: "unable to obtain the IP of the participant" });
+    emit("DOWNLOAD_COMPLETED");
+    expect(task()).toBe(NEXT);
+    expect($("#experiment-dialog-title")!.textContent).toBe("Error");
+    expect($("#experiment-dialog")!.getAttribute("aria-hidden")).not.toBe("true");
+  });
+
   it.each([["dialogCancel"], ["dialogClose"]])("cancels with %s", (id) => {
     const { gui, host } = makeGui();
     const info = { participant: "p" };

@@ -322,7 +322,9 @@ export class ParticipantDialog {
   }
 
   _finish(): void {
-    if (this._container !== undefined) this._gui.closeDialog();
+    // Once another dialog (a failure, a retry offer) has taken its place, the start dialog
+    // is gone: closing "the current dialog" would hide that one instead.
+    if (this._container?.isConnected) this._gui.closeDialog();
     this._component.status = Status.FINISHED;
   }
 
