@@ -207,6 +207,38 @@ describe("server runs", () => {
     }
   });
 
+  it("sends the page's server messages with the session, and connects and disconnects the protocol they name", async () => {
+    serverPage(goodConfig(), {}, "?__protocolId=p1&__participantId=u1&__pilotToken=t&other=x");
+    const vx = make({ hosts: [HOST] });
+    const protocol = { connectParticipant: vi.fn(async () => undefined), disconnectParticipant: vi.fn() };
+    const makeProtocol = vi.spyOn(vx, "_makeProtocol").mockReturnValue(protocol);
+    const open = vi.spyOn(vx.serverManager, "openSession");
+    const close = vi.spyOn(vx.serverManager, "closeSession");
+    await vx.start({ expInfo: { participant: "p" }, surveyId: "s9" });
+    expect(open).toHaveBeenCalledWith({ pilotToken: "t", protocolId: "p1", participantId: "u1", surveyId: "s9" });
+    expect(makeProtocol).toHaveBeenCalledWith({ participant: "p" });
+    expect(protocol.connectParticipant).toHaveBeenCalledTimes(1);
+    vi.spyOn(vx.experiment!, "save").mockResolvedValue(undefined);
+    await vx.quit({ showOK: false, closeWindow: false });
+    expect(close).toHaveBeenCalledWith({ pilotToken: "t", protocolId: "p1", participantId: "u1", surveyId: "s9", isCompleted: false });
+    expect(protocol.disconnectParticipant).toHaveBeenCalledTimes(1);
+  });
+
+  it("does not start the scheduler nor watch the page's unload when the session is refused", async () => {
+    serverPage();
+    routes.set("POST http://service.test/api/v2/experiments/12/sessions", { status: 500, json: { error: "refused" } });
+    const vx = make({ hosts: [HOST], autoStartScheduler: true });
+    const start = vi.spyOn(vx.scheduler, "start");
+    await expect(vx.start()).rejects.toMatchObject({
+      origin: "Vexoria.start",
+      context: "when starting the experiment",
+      error: { origin: "ServerManager.openSession" },
+    });
+    expect(vx.status).toBe(Vexoria.Status.ERROR);
+    expect(start).not.toHaveBeenCalled();
+    expect(vx._unloadHandler).toBeUndefined();
+  });
+
   it("sends the rows and then closes the session by beacons when the page goes away, once", async () => {
     serverPage();
     const vx = make({ hosts: [HOST] });
