@@ -15,6 +15,8 @@ export default defineConfig({
           testTimeout: 30000,
           globalSetup: ["devserver/globalSetup.ts"],
           environment: "happy-dom",
+          // happy-dom has no 2-D canvas; the renderer probes one as soon as it is imported.
+          setupFiles: ["src/visual/testing/happyDomCanvas.ts"],
           include: ["src/**/*.test.ts", "devserver/**/*.test.ts", "e2e/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "node_modules/**"],
         },

@@ -30,6 +30,7 @@ import {
   type ResourceRecord,
   type ResourceSignal,
 } from "./ResourceRegistry.js";
+import { nonEmptyText, serverMessage, type ServerMessages } from "./serverMessages.js";
 
 export type { DownloadOptions, ResourceRecord, ResourceSignal };
 
@@ -89,7 +90,7 @@ export interface ServiceRunConfiguration {
 /** What the client reaches on the main object. */
 export interface ServiceHost extends MainObject {
   readonly config?: ServiceRunConfiguration;
-  readonly serverMsg?: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+  readonly serverMsg?: ServerMessages;
   readonly experiment?: MainObject["experiment"] & {
     readonly extraInfo?: Record<string, unknown>;
     readonly dataFileName?: string;
@@ -108,10 +109,6 @@ export const MEDIA_POLL_PERIOD_MS = 1000;
 export const MEDIA_POLL_LIMIT = 300;
 
 const HTTP_METHODS = new Set(["GET", "PUT", "POST", "DELETE"]);
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 /** The last segment of a path, after the last "/" or "\". */
 export function lastPathSegment(path: unknown): string {
@@ -224,11 +221,7 @@ export class ServerManager extends VexoObject {
   }
 
   _serverMessage(name: string): string | undefined {
-    const messages = this._vexoria?.serverMsg;
-    if (messages === undefined || messages === null) return undefined;
-    if (messages instanceof Map) return messages.get(name);
-    const record = messages as Readonly<Record<string, string>>;
-    return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
+    return serverMessage(this._vexoria?.serverMsg, name);
   }
 
   /** A run that watches another participant's run: it uploads nothing. */

@@ -6,6 +6,7 @@ import { MonotonicClock } from "../util/MonotonicClock.js";
 import { symbolName, symbolReplacer, symbolTable } from "../util/symbolTable.js";
 import { toString as printable } from "../util/values.js";
 import { VexoObject } from "../util/VexoObject.js";
+import { nonEmptyText, serverMessage, type ServerMessages } from "../core/serverMessages.js";
 
 /**
  * One row of results: column name to value. Rows have no prototype, so any column name is a
@@ -41,7 +42,7 @@ export interface ExperimentHost extends MainObject {
     gitlab?: { projectId?: unknown; [member: string]: unknown };
     [member: string]: unknown;
   };
-  readonly serverMsg?: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+  readonly serverMsg?: ServerMessages;
   readonly serverManager?: { uploadData(key: string, value: string, sync?: boolean): Promise<unknown> };
   getEnvironment?(): symbol | undefined;
 }
@@ -53,10 +54,6 @@ const QUOTE = /"/g;
 
 function newEntry(): DataEntry {
   return Object.create(null) as DataEntry;
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }
 
 function quoted(text: string): string {
@@ -290,11 +287,7 @@ export class ExperimentHandler extends VexoObject {
   }
 
   _serverMessage(name: string): string | undefined {
-    const messages = this._vexoria?.serverMsg;
-    if (messages === undefined || messages === null) return undefined;
-    if (messages instanceof Map) return messages.get(name);
-    const record = messages as Readonly<Record<string, string>>;
-    return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
+    return serverMessage(this._vexoria?.serverMsg, name);
   }
 
   _isUploadRun(): boolean {
