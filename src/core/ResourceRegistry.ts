@@ -7,7 +7,8 @@ import { symbolTable, toJSONText } from "../util/symbolTable.js";
 import { toString as printable } from "../util/values.js";
 import { PreloadQueue, extensionOf, type PreloadFile } from "./PreloadQueue.js";
 import { vexoriaSettings } from "./runtimeSettings.js";
-import { answerJson, isRecord, isUnsafeKey, servicePath } from "./serviceRequests.js";
+import { isUnsafeKey } from "../util/recordKeys.js";
+import { answerJson, isRecord, servicePath } from "./serviceRequests.js";
 import { Toast } from "./Toast.js";
 import { formattedContent } from "./dialogMarkup.js";
 

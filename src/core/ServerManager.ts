@@ -7,13 +7,13 @@ import { page } from "../util/page.js";
 import { symbolName, symbolTable, toJSONText } from "../util/symbolTable.js";
 import { toString as printable } from "../util/values.js";
 import { VexoObject } from "../util/VexoObject.js";
+import { isUnsafeKey } from "../util/recordKeys.js";
 import {
   REQUEST_OPTIONS,
   answerJson,
   failureText,
   formBody,
   isRecord,
-  isUnsafeKey,
   queryText,
   safeMembers,
   sendBeacon,

@@ -6,6 +6,7 @@ import { symbolTable, toJSONText } from "../util/symbolTable.js";
 import { toString } from "../util/values.js";
 import { detectBrowser, getUrlParameters } from "../util/environment.js";
 import { page } from "../util/page.js";
+import { isUnsafeKey } from "../util/recordKeys.js";
 import type { Color } from "../util/Color.js";
 import { EventManager } from "./EventManager.js";
 import { GUI } from "./GUI.js";
@@ -117,8 +118,6 @@ const RUNTIME_NAMES: ReadonlySet<string> = new Set([
   "AudioClip", "AudioClipPlayer", "Microphone", "Sound", "SoundPlayer", "SpeechRecognition", "TonePlayer",
   "TrackPlayer", "Transcript", "Camera",
 ]);
-
-const UNSAFE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
 
 // Names that importAttributes has written itself. Trials import the same columns again and again,
 // so a plain name such as "onset" must still be written once the first trial has made it a global.
@@ -802,7 +801,7 @@ function setDataError(json: () => string | undefined, fallback: () => string): v
  * handlers), record-building keys, and the runtime's own names.
  */
 function globalRefusal(key: string): string | undefined {
-  if (UNSAFE_KEYS.has(key)) return "reserved name";
+  if (isUnsafeKey(key)) return "reserved name";
   if (PAGE_GLOBALS.has(key)) return "it names a property of the page that cannot be replaced";
   if (/^on/.test(key) && key in globalThis && !importedGlobals.has(key)) return "it names an event handler of the page";
   if (RUNTIME_NAMES.has(key) || Object.prototype.hasOwnProperty.call(Vexoria.Status, key)) {

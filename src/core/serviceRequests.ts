@@ -1,4 +1,5 @@
 import { page } from "../util/page.js";
+import { isUnsafeKey } from "../util/recordKeys.js";
 
 /**
  * Request helpers of the service client: request options, addresses, form bodies, the answer
@@ -15,13 +16,6 @@ export const REQUEST_OPTIONS: Readonly<RequestInit> = Object.freeze({
 });
 
 export type BodyKind = "JSON" | "FORM";
-
-const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
-
-/** True for keys that must never be copied from outside data into our records. */
-export function isUnsafeKey(key: string): boolean {
-  return UNSAFE_KEYS.has(key);
-}
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

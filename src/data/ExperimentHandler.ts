@@ -6,6 +6,7 @@ import { MonotonicClock } from "../util/MonotonicClock.js";
 import { symbolName, symbolReplacer, symbolTable } from "../util/symbolTable.js";
 import { toString as printable } from "../util/values.js";
 import { VexoObject } from "../util/VexoObject.js";
+import { isUnsafeKey } from "../util/recordKeys.js";
 import { nonEmptyText, serverMessage, type ServerMessages } from "../core/serverMessages.js";
 
 /**
@@ -48,7 +49,6 @@ export interface ExperimentHost extends MainObject {
 }
 
 const LOOP_COUNTERS = new Set(["thisRepN", "thisTrialN", "thisN", "thisIndex", "stepSizeCurrent", "ran", "order"]);
-const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 const NEEDS_QUOTES = /[",\n\r]/;
 const QUOTE = /"/g;
 
@@ -234,7 +234,7 @@ export class ExperimentHandler extends VexoObject {
   }
 
   updateInfo(key: string, value: unknown): void {
-    if (UNSAFE_KEYS.has(key)) {
+    if (isUnsafeKey(key)) {
       consoleLoggerOf(this._vexoria).warn("ignoring the experiment information key: " + key);
       return;
     }
@@ -401,6 +401,6 @@ function lastSegment(path: unknown): string {
 /** Writes every column of the source into the row; keys that could reach a prototype are skipped. */
 function mergeInto(row: DataEntry, source: Record<string, unknown>): void {
   for (const key of Object.keys(source)) {
-    if (!UNSAFE_KEYS.has(key)) row[key] = source[key];
+    if (!isUnsafeKey(key)) row[key] = source[key];
   }
 }

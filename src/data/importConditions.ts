@@ -2,6 +2,7 @@ import * as XLSX from "xlsx";
 import { errorReport, isErrorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf, type MainObject } from "../util/MainObject.js";
 import { selectFromArray } from "../util/arrays.js";
+import { isUnsafeKey } from "../util/recordKeys.js";
 
 /** One row of a condition file: header name to the cell's value (absent for an empty cell). */
 export type ConditionRow = Record<string, unknown>;
@@ -16,9 +17,6 @@ const ORIGIN = "TrialHandler.importConditions";
 
 // "ods" is the spreadsheet format's own extension; "odp" is kept for scripts that name it so.
 const EXTENSIONS = new Set(["csv", "odp", "ods", "xls", "xlsx"]);
-
-// Header names come from outside: these would reach the prototype of every row.
-const UNSAFE_NAMES = new Set(["__proto__", "constructor", "prototype"]);
 
 const DECIMAL_START = /^[+-]?(?:\d|\.\d)/;
 const LIST_SEPARATORS = /[, ]+/;
@@ -123,7 +121,7 @@ export function importConditions(serverManager: ConditionSource, resourceName: s
       const cell = headerRow[c];
       if (cell === undefined || cell === null || cell === "") continue;
       const name = String(cell);
-      if (UNSAFE_NAMES.has(name)) {
+      if (isUnsafeKey(name)) {
         consoleLoggerOf(serverManager.vexoria).warn(
           "the column " + JSON.stringify(name) + " of condition file: " + resourceName + " is left out: it is not a valid field name",
         );

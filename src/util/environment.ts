@@ -6,6 +6,7 @@
 import { errorReport } from "./ErrorReport.js";
 import { consoleLoggerOf, type MainObject } from "./MainObject.js";
 import { page } from "./page.js";
+import { isUnsafeKey } from "./recordKeys.js";
 
 /** Addresses outside the runtime that these helpers reach; a deployment or a test may change them. */
 export const environmentSettings: {
@@ -98,16 +99,13 @@ export function getUrlParameters(): URLSearchParams {
   return new URLSearchParams(page().location().search);
 }
 
-// Keys that would reach the record's prototype chain rather than the record itself.
-const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
-
 /**
  * Copies the query parameters of the page address into `info` (a later repeat wins). Server
  * messages, the keys that begin with "__", are left out unless `excludeServerMsgs` is false.
  */
 export function addInfoFromUrl<T extends Record<string, unknown>>(info: T, excludeServerMsgs = true): T {
   for (const [key, value] of getUrlParameters()) {
-    if (FORBIDDEN_KEYS.has(key)) continue;
+    if (isUnsafeKey(key)) continue;
     if (excludeServerMsgs && key.startsWith("__")) continue;
     (info as Record<string, unknown>)[key] = value;
   }
