@@ -5,22 +5,17 @@
 import { existsSync } from "node:fs";
 import { cp, mkdtemp, readFile, readdir, rename, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
+import { launch, repository, type Started } from "./run-helpers.js";
 
-const repository = resolve(import.meta.dirname, "..");
 const LINK = "korvana://select/TamselOrin/hello";
 
-type Started = Awaited<ReturnType<typeof startDevServer>>;
 let browser: Browser;
 
 beforeAll(async () => {
-  for (const file of ["dist/app/index.html", "examples/hello/hello.js"]) {
-    if (!existsSync(join(repository, file))) throw new Error(`${file} is missing (the test command builds first: npm run build)`);
-  }
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  browser = await launch("dist/app/index.html", "examples/hello/hello.js");
 }, 60000);
 afterAll(() => browser?.close());
 

@@ -11,7 +11,7 @@ import Papa from "papaparse";
 import type { Browser, Frame, Page } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
 import { startDemo } from "../scripts/start.mjs";
-import { examples, frames, launch, type Started } from "./run-helpers.js";
+import { examples, launch, pressUntil, shownTrial, until, watchTrials, type Shown, type Started } from "./run-helpers.js";
 
 /** The runtime version the app's copy of the demo is made for: one the app keeps on the device. */
 const APP_RUNTIME = "2025.1.0";
@@ -20,8 +20,7 @@ const PARTICIPANT = "e2e-app-01";
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await launch();
-  if (!existsSync(join(examples, "..", "dist", "app", "index.html"))) throw new Error("dist/app is missing: run npm run build");
+  browser = await launch("dist/app/index.html");
 }, 60000);
 afterAll(() => browser?.close());
 
@@ -39,14 +38,6 @@ async function startService(): Promise<{ server: Started; deviceDir: string }> {
   await writeFile(join(packageDir, "stroop.js"), edited);
   const deviceDir = await mkdtemp(join(tmpdir(), "vexoria-e2e-app-device-"));
   return { server: await startDevServer({ port: 0, experimentsDir, deviceDir }), deviceDir };
-}
-
-async function until(test: () => Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
-  const start = Date.now();
-  while (!(await test())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`the app did not reach this state in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const statusOf = (page: Page | Frame) => page.evaluate(() => [document.getElementById("status-msg")?.textContent ?? null, document.getElementById("status-error")?.textContent ?? null]);
@@ -67,14 +58,6 @@ async function openAppWithDemo(server: Started, deviceDir: string): Promise<{ pa
   return { page, pageErrors };
 }
 
-interface Shown {
-  thisN: number;
-  routines: number;
-  word: string;
-  colour: string;
-  corrAns: string;
-}
-
 const KEYS: Record<string, string> = { r: "KeyR", g: "KeyG", b: "KeyB" };
 const WORD_ROUTINE = 2;
 const FEEDBACK_ROUTINE = 3;
@@ -88,36 +71,16 @@ async function runDemo(page: Page, server: Started, app: Page | Frame = page, tr
   await app.locator("#dialogOK:not(.disabled)").click();
   // the experiment's own participant dialog (it has a close button, the app's screens have none)
   await app.locator("#dialogClose").waitFor();
-  await app.evaluate(`(async () => {
-    const runtime = await import(${JSON.stringify(`${server.url}/device/KorvanaApp/lib/vexoria-${APP_RUNTIME}.js`)});
-    const shown = {};
-    globalThis.__shown = shown;
-    runtime.data.TrialHandler.setTrialCallback((loop, event) => {
-      if (Symbol.keyFor(event) !== "FROM_SNAPSHOT") return;
-      const trial = loop.thisTrial;
-      const entry = (shown[loop.thisN] ??= { thisN: loop.thisN, routines: 0, word: trial.word, colour: trial.colour, corrAns: trial.corrAns });
-      entry.routines += 1;
-    });
-  })()`);
-  const shownTrial = (n: number) => app.evaluate((i) => ((globalThis as Record<string, unknown>).__shown as Record<number, Shown>)[i], n);
+  await watchTrials(app, `${server.url}/device/KorvanaApp/lib/vexoria-${APP_RUNTIME}.js`);
   await app.locator("#dialogOK:not(.disabled)").click();
-  await until(async () => {
-    if ((await shownTrial(0)) !== undefined) return true;
-    await page.keyboard.press("Space");
-    await frames(page, 2);
-    return (await shownTrial(0)) !== undefined;
-  }, "the first trial");
+  await pressUntil(page, "Space", async () => (await shownTrial(app, 0)) !== undefined, "the first trial");
   const shown: Shown[] = [];
   for (let n = 0; n < trials; n += 1) {
-    await until(async () => ((await shownTrial(n))?.routines ?? 0) >= WORD_ROUTINE, `the word of trial ${n}`);
-    const trial = (await shownTrial(n))!;
+    await until(async () => ((await shownTrial(app, n))?.routines ?? 0) >= WORD_ROUTINE, `the word of trial ${n}`);
+    const trial = (await shownTrial(app, n))!;
     shown.push(trial);
-    await until(async () => {
-      if (((await shownTrial(n))?.routines ?? 0) >= FEEDBACK_ROUTINE) return true;
-      await page.keyboard.press(KEYS[trial.corrAns]!);
-      await frames(page, 2);
-      return ((await shownTrial(n))?.routines ?? 0) >= FEEDBACK_ROUTINE;
-    }, `the feedback of trial ${n}`);
+    const feedback = async () => ((await shownTrial(app, n))?.routines ?? 0) >= FEEDBACK_ROUTINE;
+    await pressUntil(page, KEYS[trial.corrAns]!, feedback, `the feedback of trial ${n}`);
   }
   return shown;
 }
@@ -190,10 +153,7 @@ describe("the phone app runs the Stroop demo", { timeout: 150000 }, () => {
     try {
       const shown = await runDemo(page, server, page, 3);
       // the fourth trial's word is on the screen: leave through the phone's back button
-      await until(
-        async () => ((await page.evaluate(() => ((globalThis as Record<string, unknown>).__shown as Record<number, Shown>)[3]))?.routines ?? 0) >= WORD_ROUTINE,
-        "the word of trial 3",
-      );
+      await until(async () => ((await shownTrial(page, 3))?.routines ?? 0) >= WORD_ROUTINE, "the word of trial 3");
       await page.evaluate(() => window.vexoriaDevBridge!.pressBackButton());
       await until(async () => (await statusOf(page))[0] === "Ready.", "the results stored and uploaded");
       await page.locator("#dialogOK:not(.disabled)").waitFor();

@@ -4,25 +4,19 @@
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
 import { builtInConfiguration, serverBlock } from "../src/app/internal.js";
 import { generatedScript } from "../src/app/fixtures/generatedScript.js";
+import { launch, repository, type Started } from "./run-helpers.js";
 
 const VERSIONS = ["2023.1.3", "2023.2.3", "2024.1.5", "2024.2.4", "2025.1.0"];
-const built = resolve(import.meta.dirname, "..", "dist");
-
-type Started = Awaited<ReturnType<typeof startDevServer>>;
+const built = join(repository, "dist");
 let browser: Browser;
 
 beforeAll(async () => {
-  // The test command builds first; a missing build is a failure, not a skip.
-  for (const file of ["app/index.html", "lib/vexoria-2024.3.0.js"]) {
-    if (!existsSync(join(built, file))) throw new Error(`dist/${file} is missing: run npm run build`);
-  }
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  browser = await launch("dist/app/index.html");
 }, 60000);
 afterAll(() => browser?.close());
 

@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { cp, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright";
+import { chromium, type Browser, type Frame, type Page } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
 
@@ -14,10 +14,12 @@ export const VERSION = "2024.3.0";
 
 export type Started = Awaited<ReturnType<typeof startDevServer>>;
 
-export async function launch(): Promise<Browser> {
+/** Chromium, once the built runtime and the other files the tests need (relative to the repository) are there. */
+export async function launch(...needed: string[]): Promise<Browser> {
   // The test command builds first; a missing build is a failure, not a skip.
-  const runtime = join(repository, "dist", "lib", `vexoria-${VERSION}.js`);
-  if (!existsSync(runtime)) throw new Error(`dist/lib/vexoria-${VERSION}.js is missing: run npm run build`);
+  for (const file of [`dist/lib/vexoria-${VERSION}.js`, ...needed]) {
+    if (!existsSync(join(repository, file))) throw new Error(`${file} is missing (the test command builds first: npm run build)`);
+  }
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 }
 
@@ -93,28 +95,67 @@ export function currentWord(page: Page): Promise<unknown> {
 export async function runHello(page: Page, participant: string, answers: string[]): Promise<void> {
   await page.locator("#form-input-0").fill(participant);
   await page.locator("#dialogOK:not(.disabled)").click();
-  // Space until the first trial has begun: a press before the instructions' keyboard starts is dropped.
-  await expectPoll(async () => {
-    if ((await currentWord(page)) !== undefined) return true;
-    await page.keyboard.press("Space");
-    await frames(page, 2);
-    return (await currentWord(page)) !== undefined;
-  });
+  await pressUntil(page, "Space", async () => (await currentWord(page)) !== undefined, "the first trial");
   const words = ["left", "right", "left"];
   for (let trial = 0; trial < answers.length; trial += 1) {
-    await expectPoll(async () => (await currentWord(page)) === words[trial]);
+    await until(async () => (await currentWord(page)) === words[trial], `the word of trial ${trial}`);
     await frames(page, 3);
     await page.keyboard.press(answers[trial]!);
   }
 }
 
-async function expectPoll(test: () => Promise<boolean>, timeoutMs = 15000): Promise<void> {
+export async function until(test: () => Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
   const start = Date.now();
-  for (;;) {
-    if (await test()) return;
-    if (Date.now() - start > timeoutMs) throw new Error("the experiment did not reach the expected state in time");
-    await new Promise((r) => setTimeout(r, 50));
+  while (!(await test())) {
+    if (Date.now() - start > timeoutMs) throw new Error(`the page did not reach this state in time: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Presses the key (none: only waits) every two frames until the state is reached: a press before
+ * the routine's keyboard has started is dropped.
+ */
+export async function pressUntil(page: Page, key: string | undefined, reached: () => Promise<boolean>, what: string): Promise<void> {
+  await until(async () => {
+    if (await reached()) return true;
+    if (key !== undefined) await page.keyboard.press(key);
+    await frames(page, 2);
+    return reached();
+  }, what);
+}
+
+/** A trial of the Stroop demo as the page showed it, with the number of its routines run so far. */
+export interface Shown {
+  thisN: number;
+  routines: number;
+  word: string;
+  colour: string;
+  corrAns: string;
+}
+
+/**
+ * Watches the Stroop demo's loop through the runtime's trial callback: every routine of a trial
+ * restores the trial's snapshot (fixation, then the word, then the feedback), so the count per
+ * trial tells which routine runs. `runtime` is the address of the module file the script imports.
+ */
+export async function watchTrials(target: Page | Frame, runtime: string): Promise<void> {
+  // Given as text: the test's own module transform would rewrite a dynamic import in a function.
+  await target.evaluate(`(async () => {
+    const runtime = await import(${JSON.stringify(runtime)});
+    const shown = {};
+    globalThis.__shown = shown;
+    runtime.data.TrialHandler.setTrialCallback((loop, event) => {
+      if (Symbol.keyFor(event) !== "FROM_SNAPSHOT") return;
+      const trial = loop.thisTrial;
+      const entry = (shown[loop.thisN] ??= { thisN: loop.thisN, routines: 0, word: trial.word, colour: trial.colour, corrAns: trial.corrAns });
+      entry.routines += 1;
+    });
+  })()`);
+}
+
+export function shownTrial(target: Page | Frame, thisN: number): Promise<Shown | undefined> {
+  return target.evaluate((n) => ((globalThis as Record<string, unknown>).__shown as Record<number, Shown>)[n], thisN);
 }
 
 /** Requests the stand-in received on a path that starts with the prefix. */

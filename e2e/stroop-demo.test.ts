@@ -4,9 +4,9 @@
 // row of the CSV results checked against what the page showed in each trial.
 import { readFile } from "node:fs/promises";
 import Papa from "papaparse";
-import type { Browser, Page } from "playwright";
+import type { Browser } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
-import { VERSION, frames, launch, openPage, type Started } from "./run-helpers.js";
+import { VERSION, launch, openPage, pressUntil, shownTrial, until, watchTrials, type Shown, type Started } from "./run-helpers.js";
 
 let browser: Browser;
 let server: Started;
@@ -19,46 +19,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Shown {
-  thisN: number;
-  routines: number;
-  word: string;
-  colour: string;
-  corrAns: string;
-}
-
-/**
- * Watches the loop through the runtime's trial callback: every routine of a trial restores the
- * trial's snapshot (fixation, then the word, then the feedback), so the count per trial tells
- * which routine runs. The page imports the same runtime module file as the script.
- */
-async function watchTrials(page: Page): Promise<void> {
-  // Given as text: the test's own module transform would rewrite a dynamic import in a function.
-  await page.evaluate(`(async () => {
-    const runtime = await import(new URL("./lib/vexoria-${VERSION}.js", location.href).href);
-    const shown = {};
-    globalThis.__shown = shown;
-    runtime.data.TrialHandler.setTrialCallback((loop, event) => {
-      if (Symbol.keyFor(event) !== "FROM_SNAPSHOT") return;
-      const trial = loop.thisTrial;
-      const entry = (shown[loop.thisN] ??= { thisN: loop.thisN, routines: 0, word: trial.word, colour: trial.colour, corrAns: trial.corrAns });
-      entry.routines += 1;
-    });
-  })()`);
-}
-
-function shownTrial(page: Page, thisN: number): Promise<Shown | undefined> {
-  return page.evaluate((n) => ((globalThis as Record<string, unknown>).__shown as Record<number, Shown>)[n], thisN);
-}
-
-async function until(test: () => Promise<boolean>, what: string, timeoutMs = 20000): Promise<void> {
-  const start = Date.now();
-  while (!(await test())) {
-    if (Date.now() - start > timeoutMs) throw new Error(`the demo did not reach this state in time: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  }
-}
-
 const WORD_ROUTINE = 2;
 const FEEDBACK_ROUTINE = 3;
 const KEYS: Record<string, string> = { r: "KeyR", g: "KeyG", b: "KeyB" };
@@ -68,18 +28,14 @@ describe("the Stroop demo", { timeout: 90000 }, () => {
   it("runs its trials in random order and writes one scored row per trial", async () => {
     const { page, pageErrors } = await openPage(browser, `${server.url}/examples/stroop/`);
     try {
-      await watchTrials(page);
+      // the same runtime module file as the script's
+      await watchTrials(page, `${server.url}/examples/stroop/lib/vexoria-${VERSION}.js`);
       await page.locator("#form-input-0").fill("e2e-01");
       const download = page.waitForEvent("download", { timeout: 60000 });
       await page.locator("#dialogOK:not(.disabled)").click();
 
-      // Space until the first fixation: a press before the instructions' keyboard starts is dropped.
-      await until(async () => {
-        if ((await shownTrial(page, 0)) !== undefined) return true;
-        await page.keyboard.press("Space");
-        await frames(page, 2);
-        return (await shownTrial(page, 0)) !== undefined;
-      }, "the first trial");
+      // Space until the first fixation
+      await pressUntil(page, "Space", async () => (await shownTrial(page, 0)) !== undefined, "the first trial");
 
       // Trial 2 gets the wrong key, trial 5 no key at all, every other trial the right one.
       const pressed: (string | undefined)[] = [];
@@ -91,12 +47,8 @@ describe("the Stroop demo", { timeout: 90000 }, () => {
         const key = n === 5 ? undefined : n === 2 ? WRONG[trial.corrAns]! : trial.corrAns;
         pressed.push(key);
         // Pressed again until the feedback shows: the trial's keyboard starts on the flip after the word.
-        await until(async () => {
-          if (((await shownTrial(page, n))?.routines ?? 0) >= FEEDBACK_ROUTINE) return true;
-          if (key !== undefined) await page.keyboard.press(KEYS[key]!);
-          await frames(page, 2);
-          return ((await shownTrial(page, n))?.routines ?? 0) >= FEEDBACK_ROUTINE;
-        }, `the feedback of trial ${n}`);
+        const feedback = async () => ((await shownTrial(page, n))?.routines ?? 0) >= FEEDBACK_ROUTINE;
+        await pressUntil(page, key === undefined ? undefined : KEYS[key]!, feedback, `the feedback of trial ${n}`);
       }
 
       const file = await download;
