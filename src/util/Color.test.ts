@@ -1,16 +1,8 @@
 import { Color } from "./Color.js";
 import { isErrorReport } from "./ErrorReport.js";
+import { failureOf } from "./testing/failureOf.js";
 
 const { RGB, RGB255 } = Color.COLOR_SPACE;
-
-function failureOf(fn: () => unknown): unknown {
-  try {
-    fn();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("Color construction", () => {
   it.each(["Red", "RED", "red"])("the name %s is looked up in lower case and keeps the table's text", (name) => {

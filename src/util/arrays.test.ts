@@ -10,16 +10,7 @@ import {
   sort,
   sum,
 } from "./arrays.js";
-
-/** The record thrown by `run`, or a failure when nothing is thrown. */
-function thrown(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
+import { failureOf } from "./testing/failureOf.js";
 
 const letters = ["a", "b", "c", "d", "e", "f"];
 
@@ -51,7 +42,7 @@ describe("selectFromArray", () => {
     ["a record", { a: 1 }, "object"],
     ["a boolean", true, "boolean"],
   ])("refuses %s", (_name, selection, kind) => {
-    expect(thrown(() => selectFromArray(letters, selection))).toEqual({
+    expect(failureOf(() => selectFromArray(letters, selection))).toEqual({
       origin: "selectFromArray",
       context: "when selecting entries from an array",
       error: "unknown selection type: " + kind,
@@ -98,7 +89,7 @@ describe("sort", () => {
     ["numbers mixed with texts", [1, "2"], "the input array should either consist entirely of strings or of numbers"],
     ["records", [{}, {}], "the input array should either consist entirely of strings or of numbers"],
   ])("refuses %s", (_name, value, message) => {
-    expect(thrown(() => sort(value as unknown[]))).toEqual({
+    expect(failureOf(() => sort(value as unknown[]))).toEqual({
       origin: "util.sort",
       context: "when sorting the elements of an array",
       error: message,
@@ -130,7 +121,7 @@ describe("range", () => {
     ["a fractional step", [0, 3, 0.5], "step should be an integer"],
     ["a step of 0 that would never end", [0, 3, 0], "step should not be 0"],
   ])("refuses %s", (_name, args, message) => {
-    expect(thrown(() => range(...(args as number[])))).toEqual({
+    expect(failureOf(() => range(...(args as number[])))).toEqual({
       origin: "util.range",
       context: "when building a range of numbers",
       error: message,
@@ -172,19 +163,19 @@ describe("count and index", () => {
     const run = which === "count" ? count : index;
     const matcherContext = "when creating a function that compares an input element to the given value";
     const origin = "util." + which;
-    expect(thrown(() => run([1], () => 1))).toEqual({
+    expect(failureOf(() => run([1], () => 1))).toEqual({
       origin,
       context,
       error: { origin: "util._match", context: matcherContext, error: "the value cannot be a function" },
     });
     const circular: Record<string, unknown> = {};
     circular.self = circular;
-    expect(thrown(() => run([1], circular))).toEqual({
+    expect(failureOf(() => run([1], circular))).toEqual({
       origin,
       context,
       error: { origin: "util._match", context: matcherContext, error: "value could not be converted to a JSON string" },
     });
-    expect(thrown(() => run("abc" as unknown as unknown[], "a"))).toEqual({
+    expect(failureOf(() => run("abc" as unknown as unknown[], "a"))).toEqual({
       origin,
       context,
       error: "the input argument should be an array",
@@ -192,7 +183,7 @@ describe("count and index", () => {
   });
 
   it("index refuses a value that nothing matches", () => {
-    expect(thrown(() => index([1, 2], 3))).toEqual({
+    expect(failureOf(() => index([1, 2], 3))).toEqual({
       origin: "util.index",
       context: "when getting the index in the input array of the first element that matches the given value",
       error: "no element in the input array matches the value",

@@ -9,17 +9,9 @@ import {
   to_win,
   type UnitsWindow,
 } from "./units.js";
+import { failureOf } from "./testing/failureOf.js";
 
 const win: UnitsWindow = { size: [800, 600], units: "pix" };
-
-function failureOf(fn: () => unknown): unknown {
-  try {
-    fn();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("position conversions in an 800 x 600 window", () => {
   // [from unit, position, pix, norm, height]

@@ -3,15 +3,7 @@ import * as PIXI from "pixi.js-legacy";
 import { SceneWindow } from "./testing/stimFixtures.js";
 import { TextStim, type TextStimOptions } from "./TextStim.js";
 import { Color } from "../util/Color.js";
-
-function catchRecord(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
+import { failureOf } from "../util/testing/failureOf.js";
 
 const text = (options: TextStimOptions & { win?: SceneWindow }) => new TextStim({ autoLog: false, ...options });
 
@@ -25,7 +17,7 @@ describe("TextStim defaults by units", () => {
     const win = new SceneWindow(800, 600);
     if (wrapPx === undefined) {
       // A row in the table but no conversion: the first measurement fails.
-      expect(catchRecord(() => text({ win, units }))).toMatchObject({ origin: "WindowMixin._getLengthPix" });
+      expect(failureOf(() => text({ win, units }))).toMatchObject({ origin: "WindowMixin._getLengthPix" });
       return;
     }
     const stim = text({ win, units });
@@ -41,7 +33,7 @@ describe("TextStim defaults by units", () => {
     ["constructor", "constructor"],
   ])("units %s without a row fail at construction, whatever height is given", (units, shown) => {
     const win = new SceneWindow();
-    expect(catchRecord(() => text({ win, units, name: "t", height: 10, wrapWidth: 100 }))).toEqual({
+    expect(failureOf(() => text({ win, units, name: "t", height: 10, wrapWidth: 100 }))).toEqual({
       origin: "TextStim._getDefaultLetterHeight",
       context: "when getting the default height of TextStim: t",
       error: "no default letter height for unit: " + shown,
@@ -50,7 +42,7 @@ describe("TextStim defaults by units", () => {
 
   it("units with a row but no conversion fail with the length conversion's record", () => {
     const win = new SceneWindow();
-    expect(catchRecord(() => text({ win, units: "cm" }))).toEqual({
+    expect(failureOf(() => text({ win, units: "cm" }))).toEqual({
       origin: "WindowMixin._getLengthPix",
       context: "when converting a length from stimulus unit to pixel units",
       error: "unable to deal with unit: cm",
@@ -219,7 +211,7 @@ describe("TextStim drawable", () => {
 
   it("a refused colour fails when the style is next built", () => {
     const win = new SceneWindow();
-    expect(catchRecord(() => text({ win, color: "notacolour" }))).toMatchObject({ origin: "Color" });
+    expect(failureOf(() => text({ win, color: "notacolour" }))).toMatchObject({ origin: "Color" });
   });
 
   it("an empty text still draws, and a number is drawn as its text", () => {

@@ -3,19 +3,11 @@ import * as PIXI from "pixi.js-legacy";
 import { BoxStim, SceneWindow } from "./testing/stimFixtures.js";
 import { MinimalStim } from "./MinimalStim.js";
 import { VisualStim, anchorTextToNum } from "./VisualStim.js";
+import { failureOf } from "../util/testing/failureOf.js";
 
 const STARTED = Symbol.for("STARTED");
 const STOPPED = Symbol.for("FINISHED");
 const NOT_STARTED = Symbol.for("NOT_STARTED");
-
-function catchRecord(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("stimulus lengths", () => {
   const win = new SceneWindow(800, 600);
@@ -73,7 +65,7 @@ describe("stimulus lengths", () => {
     ["_getVerLengthPix", "when converting a length from stimulus units to pixel units"],
   ] as const)("%s refuses units without a conversion", (operation, context) => {
     const s = stim("cm");
-    expect(catchRecord(() => s[operation](1))).toEqual({
+    expect(failureOf(() => s[operation](1))).toEqual({
       origin: "WindowMixin." + operation,
       context,
       error: "unable to deal with unit: cm",
@@ -207,7 +199,7 @@ describe("VisualStim geometry", () => {
     const stim = new BoxStim({ win: new SceneWindow() });
     stim.setPos("[10, 20]");
     expect(stim.pos).toEqual([10, 20]);
-    expect(catchRecord(() => stim.setPos(null as unknown as number[]))).toMatchObject({ origin: "util.toNumerical" });
+    expect(failureOf(() => stim.setPos(null as unknown as number[]))).toMatchObject({ origin: "util.toNumerical" });
     expect(stim.pos).toEqual([10, 20]);
   });
 
@@ -313,13 +305,13 @@ describe("VisualStim.contains", () => {
   });
 
   it("passes the position conversion's failure through", () => {
-    expect(catchRecord(() => box("norm").contains([0.1, 0.2], "norm"))).toMatchObject({ origin: "util.getPositionFromObject" });
+    expect(failureOf(() => box("norm").contains([0.1, 0.2], "norm"))).toMatchObject({ origin: "util.getPositionFromObject" });
   });
 
   it("fails for units without a pixel box, and so does contains", () => {
     const stim = box("deg");
-    expect(catchRecord(() => stim._getBoundingBox_px())).toMatchObject({ error: "unknown units: deg" });
-    expect(catchRecord(() => stim.contains([0, 0], "pix"))).toMatchObject({ error: "unknown units: deg" });
+    expect(failureOf(() => stim._getBoundingBox_px())).toMatchObject({ error: "unknown units: deg" });
+    expect(failureOf(() => stim.contains([0, 0], "pix"))).toMatchObject({ error: "unknown units: deg" });
   });
 
   it.each([
@@ -344,6 +336,6 @@ describe("abstract operations", () => {
       "when estimating the bounding box of visual stimulus: v",
     ],
   ])("%s throws", (origin, action, context) => {
-    expect(catchRecord(action)).toEqual({ origin, context, error: "this method is abstract and should not be called." });
+    expect(failureOf(action)).toEqual({ origin, context, error: "this method is abstract and should not be called." });
   });
 });
