@@ -3,6 +3,7 @@ import { Vexoria } from "./Vexoria.js";
 import { Keyboard } from "./Keyboard.js";
 import { Logger } from "./Logger.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
+import { ensureRoot } from "../visual/testing/framePixels.js";
 
 // Real key presses from Playwright reach a started keyboard and the event manager through the
 // page listeners, and their times are the events' own stamps on the runtime's base.
@@ -12,11 +13,7 @@ const record = (event: KeyboardEvent) =>
   stamps.push({ type: event.type, key: event.key, code: event.code, seconds: event.timeStamp / 1000 - MonotonicClock.referenceTime });
 
 beforeAll(() => {
-  if (!document.getElementById("root")) {
-    const root = document.createElement("div");
-    root.id = "root";
-    document.body.append(root);
-  }
+  ensureRoot();
   vexoria = new Vexoria({ captureErrors: false, debug: false, topLevelStatus: false });
   vexoria.experimentLogger.setLevel(Logger.ServerLevel.DATA);
   window.addEventListener("keydown", record);

@@ -5,6 +5,7 @@ import { Logger } from "./Logger.js";
 import type { MouseInfo } from "./EventManager.js";
 import { TextStim } from "../visual/TextStim.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
+import { ensureRoot } from "../visual/testing/framePixels.js";
 
 // Real pointer input from Playwright on the window's own canvas, through the listeners the window
 // put there when it set up its renderer.
@@ -19,11 +20,7 @@ const record = (event: Event) =>
   });
 
 beforeAll(() => {
-  if (!document.getElementById("root")) {
-    const root = document.createElement("div");
-    root.id = "root";
-    document.body.append(root);
-  }
+  ensureRoot();
   vexoria = new Vexoria({ captureErrors: false, debug: false, topLevelStatus: false });
   vexoria.experimentLogger.setLevel(Logger.ServerLevel.DATA);
   vexoria.openWindow({ units: "pix" });
