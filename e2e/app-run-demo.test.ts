@@ -195,8 +195,8 @@ describe("the phone app runs the Stroop demo", { timeout: 150000 }, () => {
       await until(async () => (await statusOf(page))[0] === "Ready." && (server.store.korvana as Korvana).results.length === 1, "the stored results uploaded");
 
       const korvana = server.store.korvana as Korvana;
-      // the stored file is read back as text: what arrives is its rows, byte-order mark or not
-      expect(korvana.results.map((r) => [r.projectId, r.key, r.value.replace(/^\uFEFF/, "")])).toEqual([["stroop", files[0], text.slice(1)]]);
+      // the stored file arrives as it is on the device, byte-order mark included
+      expect(korvana.results.map((r) => [r.projectId, r.key, r.value])).toEqual([["stroop", files[0], text]]);
       expect([...korvana.sessions.values()].map((s) => [s.params.participantId, s.status])).toEqual([[PARTICIPANT, "CLOSED"]]);
       expect(pageErrors).toEqual([]);
     } finally {

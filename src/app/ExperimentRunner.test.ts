@@ -93,8 +93,8 @@ describe("a run on the device", () => {
       korvana: { URL: "https://korvana.example" },
     };
     expect(byName("openSession")).toMatchObject({ args: [{ participantId: "P-007" }], config: configuration });
-    // the bridge's text read drops the byte-order mark; the bytes keep it
-    expect(byName("uploadData").args).toEqual(["_stroop_2025-01-01_10h00.00.000-app.csv", "\uFEFF" + bridge.fileText(RESULTS), false]);
+    // what is uploaded is what was stored, byte-order mark included
+    expect(byName("uploadData").args).toEqual(["_stroop_2025-01-01_10h00.00.000-app.csv", bridge.fileText(RESULTS), false]);
     expect([...bridge.fileBytes(RESULTS)!.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(byName("closeSession").args).toEqual([{ participantId: "P-007" }]);
     const messages = screens.statusLines.map(([msg]) => msg).filter((m, i, all) => m !== "" && m !== all[i - 1]);

@@ -30,7 +30,7 @@ const APP = "KorvanaApp";
 const DATA = `${APP}/TamselOrin_stroop/data`;
 const STROOP: ExperimentRecord = { path: "TamselOrin/stroop", available: true, dir: "TamselOrin_stroop", gitlabId: 4242, name: "stroop", manifest: { code: "stroop.js" } };
 
-function shellWith(files: Record<string, string>, options: { network?: { connected: boolean; connectionType: string } } = {}) {
+function shellWith(files: Record<string, string | Uint8Array>, options: { network?: { connected: boolean; connectionType: string } } = {}) {
   const made = deviceShell({ bridge: { files, network: options.network } });
   made.shell._config = { ...builtInConfiguration(), server: serverBlock(server.url), participant: { id: "P-9" }, experiments: [structuredClone(STROOP)] };
   made.shell._connectionStatus = options.network ?? { connected: true, connectionType: "wifi" };
@@ -71,6 +71,15 @@ describe("upload of stored results", () => {
       "Closing the session on the server...",
       "Ready.",
     ]);
+  });
+
+  it("sends a stored file byte for byte, its byte-order mark, line ends and non-ASCII text included", async () => {
+    const stored = new TextEncoder().encode('\uFEFFword,rt,participant\r\ngrün,0.5,P-9\n"a,""b""",1,P-9\n');
+    expect([...stored.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const { shell } = shellWith({ [`${DATA}/p-app.csv`]: stored });
+    await shell._uploadExperimentResults(shell._config.experiments[0]!);
+    expect(korvana().results.map((r) => r.key)).toEqual(["p-app.csv"]);
+    expect([...Buffer.from(korvana().results[0]!.value, "utf8")]).toEqual([...stored]);
   });
 
   it("logs the service's answers without the session token", async () => {

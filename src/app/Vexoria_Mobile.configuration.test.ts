@@ -37,6 +37,12 @@ describe("configure", () => {
     expect(shell._config.server).toEqual({ base: "https://x" });
   });
 
+  it("reads a hand-edited file that begins with a byte-order mark", async () => {
+    const { shell } = shellWith("\uFEFF" + JSON.stringify({ application: {}, server: {}, participant: { id: "p" }, experiments: [] }));
+    await shell.configure();
+    expect(shell._config.participant).toEqual({ id: "p" });
+  });
+
   it("a missing file on the device is the read's own failure", async () => {
     const { shell } = deviceShell();
     await expect(shell.configure()).rejects.toMatchObject({ origin: "Vexoria_Mobile.configure", error: { error: "File does not exist" } });

@@ -272,7 +272,8 @@ export class Vexoria_Mobile {
         text = await answer.text();
       } else {
         this._consoleLogger.debug(`reading the configuration at: Documents/${path}`);
-        text = await this.device.readText(path);
+        // The device gives files back byte for byte; a hand-edited file may begin with a byte-order mark.
+        text = (await this.device.readText(path)).replace(/^\uFEFF/, "");
       }
       let parsed: unknown;
       try {

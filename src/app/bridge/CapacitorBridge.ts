@@ -6,7 +6,9 @@ import { StatusBar } from "@capacitor/status-bar";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { errorReport } from "../../util/ErrorReport.js";
 import type { Bridge, ConnectionStatus, DirectoryEntry, DirectoryOptions, FileStat, ListenerHandle, WriteOptions } from "./Bridge.js";
-import { bytesToBase64 } from "./base64.js";
+import { base64ToBytes, bytesToBase64 } from "./base64.js";
+
+const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /** The native plugins' code for a missing file or directory. */
 const NATIVE_NOT_FOUND = "OS-PLUG-FILE-0008";
@@ -58,9 +60,15 @@ export class CapacitorBridge implements Bridge {
     return result.files.map((file) => ({ name: file.name, type: file.type }));
   }
 
+  /**
+   * Read as bytes and decoded here: whether the platforms' own text reading keeps a leading
+   * byte-order mark is theirs to decide, and a results file must leave the device as it was
+   * stored. Without an encoding the native plugins answer plain base64.
+   */
   async readText(path: string): Promise<string> {
-    const result = await this._call("readText", path, () => Filesystem.readFile({ path, directory: Directory.Documents, encoding: Encoding.UTF8 }));
-    return typeof result.data === "string" ? result.data : await result.data.text();
+    const result = await this._call("readText", path, () => Filesystem.readFile({ path, directory: Directory.Documents }));
+    const bytes = typeof result.data === "string" ? base64ToBytes(result.data) : new Uint8Array(await result.data.arrayBuffer());
+    return UTF8.decode(bytes);
   }
 
   async writeText(path: string, text: string, options: WriteOptions = {}): Promise<void> {

@@ -12,6 +12,9 @@ export interface DevBridgeOptions {
 
 const FILE_ROOT = "file:///Documents/";
 
+/** Files are read back exactly: a results file's leading byte-order mark is part of its text. */
+const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
 function encodePath(path: string): string {
   return path
     .split("/")
@@ -91,7 +94,7 @@ export class DevBridge implements Bridge {
 
   async readText(path: string): Promise<string> {
     const answer = await this._request("readText", "GET", `${this._base}/${encodePath(path)}`, path);
-    return new TextDecoder().decode(await answer!.arrayBuffer());
+    return UTF8.decode(await answer!.arrayBuffer());
   }
 
   async writeText(path: string, text: string, options: WriteOptions = {}): Promise<void> {

@@ -23,6 +23,9 @@ interface Fault {
 }
 
 const ORIGIN = "http://localhost/";
+
+/** Files are read back exactly: a results file's leading byte-order mark is part of its text. */
+const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
 const FILE_ROOT = "file:///memory/Documents/";
 
 function normalise(path: string): string {
@@ -75,7 +78,7 @@ export class MemoryBridge implements Bridge {
   /** The text of a stored file, or undefined. */
   fileText(path: string): string | undefined {
     const file = this._files.get(normalise(path));
-    return file === undefined ? undefined : new TextDecoder().decode(file.bytes);
+    return file === undefined ? undefined : UTF8.decode(file.bytes);
   }
 
   fileBytes(path: string): Uint8Array | undefined {
@@ -170,7 +173,7 @@ export class MemoryBridge implements Bridge {
     const clean = this._enter("readText", path);
     const file = this._files.get(clean);
     if (file === undefined) this._fail("readText", path, "File does not exist");
-    return new TextDecoder().decode(file.bytes);
+    return UTF8.decode(file.bytes);
   }
 
   async writeText(path: string, text: string, options: WriteOptions = {}): Promise<void> {

@@ -1,9 +1,14 @@
 // @vitest-environment node
+import { vi } from "vitest";
 import { startDevServer } from "../../../devserver/index.mjs";
 import type { Bridge } from "./Bridge.js";
 import { DevBridge } from "./DevBridge.js";
 import { MemoryBridge } from "./MemoryBridge.js";
-import { isPluginNotFound } from "./CapacitorBridge.js";
+import { CapacitorBridge, isPluginNotFound } from "./CapacitorBridge.js";
+import { bytesToBase64 } from "./base64.js";
+
+const readFile = vi.hoisted(() => vi.fn());
+vi.mock("@capacitor/filesystem", async (original) => ({ ...(await original<object>()), Filesystem: { readFile } }));
 
 type Started = Awaited<ReturnType<typeof startDevServer>>;
 let server: Started;
@@ -56,6 +61,15 @@ describe.each(bridges)("%s", (_name, make) => {
     await bridge.deleteFile(`${root}/b.bin`);
     expect(await bridge.stat(`${root}/b.bin`)).toEqual({ found: false });
     await expect(bridge.readText(`${root}/b.bin`)).rejects.toBeDefined();
+  });
+
+  it("reads a text back with its leading byte-order mark", async () => {
+    const { bridge, root } = make();
+    await bridge.writeText(`${root}/r.csv`, "\uFEFFa,b\n1,2\n", { recursive: true });
+    expect(await bridge.readText(`${root}/r.csv`)).toBe("\uFEFFa,b\n1,2\n");
+    // a mark that only the bytes carry is text too
+    await bridge.writeBytes(`${root}/b.csv`, new Uint8Array([0xef, 0xbb, 0xbf, 0x78]), { recursive: true });
+    expect(await bridge.readText(`${root}/b.csv`)).toBe("\uFEFFx");
   });
 
   it("removes a directory with its content only when asked to recurse", async () => {
@@ -117,5 +131,15 @@ describe("Capacitor's not-found answers", () => {
     ["File does not exist", false],
   ])("%o is not-found: %s", (error, expected) => {
     expect(isPluginNotFound(error)).toBe(expected);
+  });
+});
+
+describe("Capacitor's text reads", () => {
+  it("decode the file's bytes here, a leading byte-order mark included, whatever the platform would do with text", async () => {
+    const text = "\uFEFFword,rt\ngrün,0.5\r\n";
+    readFile.mockResolvedValueOnce({ data: bytesToBase64(new TextEncoder().encode(text)) });
+    expect(await new CapacitorBridge().readText("KorvanaApp/x/data/r-app.csv")).toBe(text);
+    // no encoding: the plugin answers the bytes as base64
+    expect(readFile).toHaveBeenCalledWith({ path: "KorvanaApp/x/data/r-app.csv", directory: "DOCUMENTS" });
   });
 });
