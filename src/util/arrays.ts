@@ -139,17 +139,21 @@ function _match(value: unknown): (element: unknown) => boolean {
   return (element) => element === value;
 }
 
+/** The element test for an array input, its failures wrapped in the caller's record. */
+function matcherFor(array: unknown, value: unknown, origin: string, context: string): (element: unknown) => boolean {
+  if (!Array.isArray(array)) throw errorReport(origin, context, "the input argument should be an array");
+  try {
+    return _match(value);
+  } catch (error) {
+    throw errorReport(origin, context, error);
+  }
+}
+
 /** How many elements match the value. */
 export function count(array: unknown[], value: unknown): number {
   const origin = "util.count";
   const context = "when counting how many elements in the input array match the given value";
-  if (!Array.isArray(array)) throw errorReport(origin, context, "the input argument should be an array");
-  let matches: (element: unknown) => boolean;
-  try {
-    matches = _match(value);
-  } catch (error) {
-    throw errorReport(origin, context, error);
-  }
+  const matches = matcherFor(array, value, origin, context);
   return array.reduce<number>((total, element) => (matches(element) ? total + 1 : total), 0);
 }
 
@@ -157,13 +161,7 @@ export function count(array: unknown[], value: unknown): number {
 export function index(array: unknown[], value: unknown): number {
   const origin = "util.index";
   const context = "when getting the index in the input array of the first element that matches the given value";
-  if (!Array.isArray(array)) throw errorReport(origin, context, "the input argument should be an array");
-  let matches: (element: unknown) => boolean;
-  try {
-    matches = _match(value);
-  } catch (error) {
-    throw errorReport(origin, context, error);
-  }
+  const matches = matcherFor(array, value, origin, context);
   const position = array.findIndex((element) => matches(element));
   if (position < 0) throw errorReport(origin, context, "no element in the input array matches the value");
   return position;
