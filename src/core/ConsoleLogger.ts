@@ -1,5 +1,5 @@
 import { symbolName, symbolTable } from "../util/symbolTable.js";
-import { toString } from "../util/values.js";
+import { toStringSafely } from "../util/values.js";
 import { detectBrowser } from "../util/environment.js";
 
 /**
@@ -117,12 +117,7 @@ export function joinMessage(values: unknown[]): string {
 }
 
 function printable(value: unknown): string {
-  if (value instanceof Error) return value.stack ?? String(value);
-  try {
-    return toString(value);
-  } catch {
-    return String(value);
-  }
+  return value instanceof Error ? (value.stack ?? String(value)) : toStringSafely(value);
 }
 
 /**

@@ -1,5 +1,5 @@
 import A11yDialog from "a11y-dialog";
-import { toString } from "../util/values.js";
+import { toStringSafely as printable } from "../util/values.js";
 import {
   buildDialogSkeleton,
   paragraph,
@@ -401,14 +401,6 @@ function experimentPageLink(base: unknown, fullpath: unknown): HTMLElement {
 
 function isFalsy(value: unknown): boolean {
   return value === null || value === undefined || value === "" || value === 0 || value === false;
-}
-
-function printable(value: unknown): string {
-  try {
-    return toString(value);
-  } catch {
-    return String(value);
-  }
 }
 
 export type { DialogButtonSpec };

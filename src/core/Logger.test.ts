@@ -178,6 +178,20 @@ describe("console logger", () => {
     expect(line).toBe('WARN 09:03:07.042 run | value: {"a":1} 3');
   });
 
+  it("logs a value whose own text operation throws, in both logs, as the generic object text", () => {
+    class Broken {
+      toString(): string {
+        throw new Error("no text");
+      }
+    }
+    const line = formatConsoleLine(ConsoleLogger.Level.WARN, new Date(2024, 4, 17, 9, 3, 7, 42), "run", ["value:", new Broken()]);
+    expect(line).toBe("WARN 09:03:07.042 run | value: [object Object]");
+    const logger = new Logger(undefined, L.INFO);
+    logger.setLevel(L.NOTSET);
+    logger.exp("stimulus", 1, new Broken());
+    expect(logger._serverLogs.map((e) => [e.msg, e.obj])).toEqual([["stimulus", "[object Object]"]]);
+  });
+
   it("honours its threshold: INFO drops DEBUG and TRACE lines", () => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     const info = vi.spyOn(console, "info").mockImplementation(() => {});

@@ -1,7 +1,7 @@
 import { strToU8, zlibSync } from "fflate";
 import { errorReport } from "../util/ErrorReport.js";
 import { symbolName, symbolTable } from "../util/symbolTable.js";
-import { toString } from "../util/values.js";
+import { toString, toStringSafely as printable } from "../util/values.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { ConsoleLogger } from "./ConsoleLogger.js";
 
@@ -143,14 +143,6 @@ export class Logger {
 
 function asLevel(level: symbol | string): symbol {
   return typeof level === "symbol" ? level : Symbol.for(String(level));
-}
-
-function printable(value: unknown): string {
-  try {
-    return toString(value);
-  } catch {
-    return String(value);
-  }
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {

@@ -3,7 +3,7 @@ import type { MainObject } from "../util/MainObject.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { Scheduler, type SchedulerTask } from "../util/Scheduler.js";
 import { symbolTable, toJSONText } from "../util/symbolTable.js";
-import { toString } from "../util/values.js";
+import { toString, toStringSafely as printable } from "../util/values.js";
 import { detectBrowser, getUrlParameters } from "../util/environment.js";
 import { page } from "../util/page.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
@@ -766,14 +766,6 @@ function stackOf(reason: unknown): string | undefined {
     return typeof stack === "string" ? stack : undefined;
   } catch {
     return undefined;
-  }
-}
-
-function printable(value: unknown): string {
-  try {
-    return toString(value);
-  } catch {
-    return Object.prototype.toString.call(value);
   }
 }
 

@@ -13,6 +13,7 @@ import {
   round,
   toNumerical,
   toString,
+  toStringSafely,
   turnSquareBracketsIntoArrays,
 } from "./values.js";
 
@@ -60,6 +61,19 @@ describe("toString", () => {
     expect(toString(new Named())).toBe("named!");
     expect(toString(new Plain())).toBe("[object Object]");
     expect(toString(new Color("red"))).toBe("#FF0000");
+  });
+});
+
+describe("toStringSafely", () => {
+  it("prints as toString does, and a value whose own text operation throws as the generic object text", () => {
+    class Broken {
+      toString(): string {
+        throw new Error("no text");
+      }
+    }
+    expect(() => toString(new Broken())).toThrow("no text");
+    expect(toStringSafely(new Broken())).toBe("[object Object]");
+    expect(toStringSafely({ s: [Status.ERROR] })).toBe('{"s":["ERROR"]}');
   });
 });
 

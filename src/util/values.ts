@@ -56,6 +56,18 @@ export function toString(value: unknown): string {
   }
 }
 
+/**
+ * The printable form where printing must not fail (logs, failure texts): a value whose own text
+ * operation throws gets the generic object text, as calling that operation again would throw too.
+ */
+export function toStringSafely(value: unknown): string {
+  try {
+    return toString(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 function isGenericMember(holder: object, name: string): boolean {
   return name in Object.prototype && (holder as Record<string, unknown>)[name] === (Object.prototype as Record<string, unknown>)[name];
 }
