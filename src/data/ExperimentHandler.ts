@@ -146,7 +146,7 @@ export class ExperimentHandler extends VexoObject {
 
   declare _loops: LoopLike[];
   declare _unfinishedLoops: LoopLike[];
-  declare _trialsKeys: string[];
+  /** The columns given to addData, in the order they first came. */
   declare _trialsKeySet: Set<string>;
   declare _trialsData: DataEntry[];
   declare _currentTrialData: DataEntry;
@@ -188,12 +188,15 @@ export class ExperimentHandler extends VexoObject {
 
     this._loops = [];
     this._unfinishedLoops = [];
-    this._trialsKeys = [];
     this._trialsKeySet = new Set();
     this._trialsData = [];
     this._currentTrialData = newEntry();
     this._experimentEnded = false;
     this._dataCallback = () => {};
+  }
+
+  get _trialsKeys(): string[] {
+    return [...this._trialsKeySet];
   }
 
   get experimentEnded(): boolean {
@@ -246,10 +249,7 @@ export class ExperimentHandler extends VexoObject {
   }
 
   addData(key: string, value: unknown): void {
-    if (!this._trialsKeySet.has(key)) {
-      this._trialsKeySet.add(key);
-      this._trialsKeys.push(key);
-    }
+    this._trialsKeySet.add(key);
     const stored = Array.isArray(value) ? JSON.stringify(value, symbolReplacer) : value;
     this._currentTrialData[key] = stored;
     this._dataCallback(key, printable(stored));
@@ -345,7 +345,7 @@ export class ExperimentHandler extends VexoObject {
       } else if (format === ExperimentHandler.SaveFormat.DATABASE) {
         let columns = attributes;
         if (columns.length === 0) {
-          columns = [...this._trialsKeys];
+          columns = [...this._trialsKeySet];
           for (const loop of this._loops) columns.push(...Object.keys(ExperimentHandler._getLoopAttributes(loop)));
           columns.push(...Object.keys(this.extraInfo));
         }
