@@ -5,7 +5,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { packageManifest } from "./experiments.mjs";
+import { isDirectory, isFile, packageManifest } from "./experiments.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repository = path.resolve(here, "..", "..");
@@ -103,14 +103,14 @@ async function folders(dir) {
   }
   const found = [];
   for (const name of entries.sort()) {
-    if (await fs.stat(path.join(dir, name)).then((info) => info.isDirectory(), () => false)) found.push(name);
+    if (await isDirectory(path.join(dir, name))) found.push(name);
   }
   return found;
 }
 
 /** An experiment package folder: its own manifest.json, or a script the stand-in makes one for. */
 async function isPackage(folder, name) {
-  if (await fs.stat(path.join(folder, "manifest.json")).then((info) => info.isFile(), () => false)) return true;
+  if (await isFile(path.join(folder, "manifest.json"))) return true;
   return (await packageManifest(folder, name).catch(() => undefined)) !== undefined;
 }
 

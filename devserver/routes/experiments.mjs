@@ -33,7 +33,7 @@ function contained(root, relativePath) {
   return path.join(root, ...parts);
 }
 
-async function isDirectory(target) {
+export async function isDirectory(target) {
   try {
     return (await fs.stat(target)).isDirectory();
   } catch {
@@ -41,7 +41,7 @@ async function isDirectory(target) {
   }
 }
 
-async function isFile(target) {
+export async function isFile(target) {
   try {
     return (await fs.stat(target)).isFile();
   } catch {
