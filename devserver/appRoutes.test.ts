@@ -3,10 +3,9 @@
 import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startDevServer } from "./index.mjs";
+import { startDevServer, type StartedDevServer } from "./index.mjs";
 
-type Started = Awaited<ReturnType<typeof startDevServer>>;
-let server: Started;
+let server: StartedDevServer;
 let experimentsDir: string;
 let deviceDir: string;
 

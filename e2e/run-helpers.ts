@@ -5,14 +5,14 @@ import { cp, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type Frame, type Page } from "playwright";
-import { startDevServer } from "../devserver/index.mjs";
+import { startDevServer, type StartedDevServer } from "../devserver/index.mjs";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
 
 export const repository = resolve(import.meta.dirname, "..");
 export const examples = join(repository, "examples");
 export const VERSION = "2024.3.0";
 
-export type Started = Awaited<ReturnType<typeof startDevServer>>;
+export type Started = StartedDevServer;
 
 /** Chromium, once the built runtime and the other files the tests need (relative to the repository) are there. */
 export async function launch(...needed: string[]): Promise<Browser> {

@@ -2,10 +2,9 @@
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { startDevServer } from "../index.mjs";
+import { startDevServer, type StartedDevServer } from "../index.mjs";
 
-type Started = Awaited<ReturnType<typeof startDevServer>>;
-let server: Started;
+let server: StartedDevServer;
 let packages: string;
 
 async function put(relative: string, content: string) {
