@@ -180,29 +180,25 @@ export class TextStim extends TextStimBase {
   }
 
   _getDefaultLetterHeight(): number {
-    const units = this._units;
-    const height = Object.hasOwn(TextStim._defaultLetterHeightMap, units) ? TextStim._defaultLetterHeightMap[units] : undefined;
-    if (height === undefined) {
-      throw errorReport(
-        "TextStim._getDefaultLetterHeight",
-        "when getting the default height of TextStim: " + this._name,
-        "no default letter height for unit: " + units,
-      );
-    }
-    return height;
+    return this._unitDefault(TextStim._defaultLetterHeightMap, "_getDefaultLetterHeight", "height", "letter height");
   }
 
   _getDefaultWrapWidth(): number {
+    return this._unitDefault(TextStim._defaultWrapWidthMap, "_getDefaultWrapWidth", "wrap width", "wrap width");
+  }
+
+  /** The table's value for the stimulus's units; a failure names the operation and the value asked for. */
+  _unitDefault(table: Readonly<Record<string, number>>, operation: string, what: string, value: string): number {
     const units = this._units;
-    const wrapWidth = Object.hasOwn(TextStim._defaultWrapWidthMap, units) ? TextStim._defaultWrapWidthMap[units] : undefined;
-    if (wrapWidth === undefined) {
+    const found = Object.hasOwn(table, units) ? table[units] : undefined;
+    if (found === undefined) {
       throw errorReport(
-        "TextStim._getDefaultWrapWidth",
-        "when getting the default wrap width of TextStim: " + this._name,
-        "no default wrap width for unit: " + units,
+        "TextStim." + operation,
+        "when getting the default " + what + " of TextStim: " + this._name,
+        "no default " + value + " for unit: " + units,
       );
     }
-    return wrapWidth;
+    return found;
   }
 
   _getTextStyle(): PIXI.TextStyle {
