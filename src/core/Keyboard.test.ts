@@ -2,6 +2,7 @@ import { Keyboard, type KeyboardEventRecord } from "./Keyboard.js";
 import { KeyPress } from "./KeyPress.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { setPageFacilities } from "../util/page.js";
+import { Vexoria } from "./Vexoria.js";
 
 const { KEY_DOWN, KEY_UP } = Keyboard.KeyStatus;
 
@@ -198,7 +199,9 @@ describe("Keyboard", () => {
     kb.start();
     tap(B);
     kb.stop();
-    expect(kb.status).toBe(Symbol.for("STOPPED"));
+    // the main object's STOPPED, which scripts compare with, is made from "FINISHED"
+    expect(kb.status).toBe(Vexoria.Status.STOPPED);
+    expect(kb.status).toBe(Symbol.for("FINISHED"));
     tap(C);
     expect(names(kb.getKeys())).toEqual(["b"]);
   });

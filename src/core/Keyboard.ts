@@ -7,9 +7,9 @@ import { errorReport } from "../util/ErrorReport.js";
 import { EventManager } from "./EventManager.js";
 import { KeyPress } from "./KeyPress.js";
 
-const STARTED = Symbol.for("STARTED");
-const NOT_STARTED = Symbol.for("NOT_STARTED");
-const STOPPED = Symbol.for("STOPPED");
+// The main object's statuses, whose STOPPED is made from "FINISHED": a script compares a
+// stopped keyboard's status with the same STOPPED it compares its stimuli with.
+const { STARTED, NOT_STARTED, STOPPED } = symbolTable("STARTED", "NOT_STARTED", ["STOPPED", "FINISHED"]);
 
 /** One slot of the keyboard's circular buffer. */
 export interface KeyEventRecord {
