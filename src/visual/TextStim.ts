@@ -174,7 +174,7 @@ export class TextStim extends TextStimBase {
   override setColor(color: ColorValue, log = false): void {
     const changed = this._setAttribute("color", color, log);
     if (changed && this._drawable) {
-      this._drawable.style = this._getTextStyle();
+      this._drawable.style = this._currentTextStyle();
       this._needUpdate = true;
     }
   }
