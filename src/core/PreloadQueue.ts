@@ -29,7 +29,8 @@ export function extensionOf(text: string): string | undefined {
   return dot === -1 ? undefined : text.slice(dot + 1).toLowerCase();
 }
 
-function addressExtension(src: string): string | undefined {
+/** The extension of the file an address names, its query and fragment left out. */
+export function addressExtension(src: string): string | undefined {
   const bare = src.split(/[?#]/)[0] ?? "";
   const last = bare.slice(bare.lastIndexOf("/") + 1);
   return extensionOf(last);

@@ -5,7 +5,7 @@ import { page } from "../util/page.js";
 import { Scheduler } from "../util/Scheduler.js";
 import { symbolTable, toJSONText } from "../util/symbolTable.js";
 import { toString as printable } from "../util/values.js";
-import { PreloadQueue, extensionOf, type PreloadFile } from "./PreloadQueue.js";
+import { PreloadQueue, addressExtension, extensionOf, type PreloadFile } from "./PreloadQueue.js";
 import { vexoriaSettings } from "./runtimeSettings.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
 import { answerJson, isRecord, servicePath } from "./serviceRequests.js";
@@ -128,11 +128,6 @@ function defaultOptions(): FullDownloadOptions {
     onAttemptRunOut: undefined,
     nbAttempts: 1,
   };
-}
-
-function pathExtension(path: string): string | undefined {
-  const bare = path.split(/[?#]/)[0] ?? "";
-  return extensionOf(bare.slice(bare.lastIndexOf("/") + 1));
 }
 
 /**
@@ -371,7 +366,7 @@ export class ResourceRegistry {
             );
           }
           sounds.push(record);
-        } else if (FONT_FORMATS[pathExtension(record.path) ?? ""] !== undefined) {
+        } else if (FONT_FORMATS[addressExtension(record.path) ?? ""] !== undefined) {
           fonts.push(record);
         } else if (extension === "sid") {
           surveys.push(record);
@@ -409,7 +404,7 @@ export class ResourceRegistry {
     for (const record of fonts) {
       this._starting(record);
       try {
-        const format = FONT_FORMATS[pathExtension(record.path) ?? ""]!;
+        const format = FONT_FORMATS[addressExtension(record.path) ?? ""]!;
         // The address is quoted as a CSS string, so no character of it can end the url().
         const face = new FontFace(record.name, "url(" + JSON.stringify(record.path) + ') format("' + format + '")');
         await face.load();
