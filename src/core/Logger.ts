@@ -4,6 +4,7 @@ import { symbolName, symbolTable } from "../util/symbolTable.js";
 import { toString, toStringSafely as printable } from "../util/values.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { ConsoleLogger } from "./ConsoleLogger.js";
+import { isUploadRun, type ServerMessages } from "./serverMessages.js";
 
 /** One entry of the experiment log. */
 export interface ServerLogEntry {
@@ -19,12 +20,9 @@ export interface ServerLogEntry {
 export interface LoggerHost {
   getEnvironment(): symbol | undefined;
   readonly config?: { experiment?: { status?: unknown; fullpath?: unknown } } | undefined;
-  readonly serverMsg?: ReadonlyMap<string, string>;
+  readonly serverMsg?: ServerMessages;
   readonly serverManager?: { uploadLog(logs: string, compressed?: boolean): Promise<unknown> } | undefined;
 }
-
-// The same value as SERVER of the experiment handler's environments: one name, one value.
-const SERVER = Symbol.for("SERVER");
 
 /** The console log and the experiment log of a run. */
 export class Logger {
@@ -99,13 +97,7 @@ export class Logger {
     const text = Logger.logFileText(this._serverLogs);
     const host = this._vexoria;
     const config = host?.config;
-    const uploads =
-      host !== undefined &&
-      host.getEnvironment() === SERVER &&
-      config?.experiment?.status === "RUNNING" &&
-      !(host.serverMsg?.has("__pilotToken") ?? false);
-
-    if (!uploads) {
+    if (host === undefined || !isUploadRun(host)) {
       this.consoleLogger.debug("\n" + text);
       return undefined;
     }

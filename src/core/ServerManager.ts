@@ -30,7 +30,7 @@ import {
   type ResourceRecord,
   type ResourceSignal,
 } from "./ResourceRegistry.js";
-import { nonEmptyText, serverMessage, type ServerMessages } from "./serverMessages.js";
+import { isUploadRun, nonEmptyText, serverMessage, type ServerMessages } from "./serverMessages.js";
 
 export type { DownloadOptions, ResourceRecord, ResourceSignal };
 
@@ -235,11 +235,7 @@ export class ServerManager extends VexoObject {
 
   /** A server run of a running experiment, without a pilot token: results and media go to the service. */
   _isUploadRun(): boolean {
-    return (
-      this._isServerRun() &&
-      this._vexoria?.config?.experiment?.status === "RUNNING" &&
-      this._serverMessage("__pilotToken") === undefined
-    );
+    return isUploadRun(this._vexoria);
   }
 
   /** The path of the experiment under the interface, followed by the given parts. */

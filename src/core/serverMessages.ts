@@ -12,6 +12,25 @@ export function serverMessage(messages: ServerMessages | null | undefined, name:
   return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
 }
 
+/** What tells whether a run sends its results, logs and media to the service. */
+export interface UploadRunHost {
+  getEnvironment?(): symbol | undefined;
+  readonly config?: { experiment?: { status?: unknown } } | undefined;
+  readonly serverMsg?: ServerMessages;
+}
+
+// The same value as SERVER of the experiment handler's environments: one name, one value.
+const SERVER = Symbol.for("SERVER");
+
+/** A server run of a running experiment without a pilot token: what it records goes to the service. */
+export function isUploadRun(host: UploadRunHost | undefined): boolean {
+  return (
+    host?.getEnvironment?.() === SERVER &&
+    host.config?.experiment?.status === "RUNNING" &&
+    serverMessage(host.serverMsg, "__pilotToken") === undefined
+  );
+}
+
 export function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }

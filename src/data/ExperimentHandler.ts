@@ -7,7 +7,7 @@ import { symbolName, symbolReplacer, symbolTable } from "../util/symbolTable.js"
 import { toString as printable } from "../util/values.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
-import { nonEmptyText, serverMessage, type ServerMessages } from "../core/serverMessages.js";
+import { isUploadRun, nonEmptyText, serverMessage, type ServerMessages } from "../core/serverMessages.js";
 
 /**
  * One row of results: column name to value. Rows have no prototype, so any column name is a
@@ -291,12 +291,7 @@ export class ExperimentHandler extends VexoObject {
   }
 
   _isUploadRun(): boolean {
-    const vexoria = this._vexoria;
-    return (
-      vexoria?.getEnvironment?.() === ExperimentHandler.Environment.SERVER &&
-      vexoria.config?.experiment?.status === "RUNNING" &&
-      this._serverMessage("__pilotToken") === undefined
-    );
+    return isUploadRun(this._vexoria);
   }
 
   /** The database documents of the rows, with the saved columns in the order of `attributes`. */
