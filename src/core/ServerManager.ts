@@ -30,7 +30,7 @@ import {
   type ResourceRecord,
   type ResourceSignal,
 } from "./ResourceRegistry.js";
-import { isUploadRun, nonEmptyText, serverMessage, type ServerMessages } from "./serverMessages.js";
+import { isMirror, isUploadRun, nonEmptyText, type ServerMessages } from "./serverMessages.js";
 
 export type { DownloadOptions, ResourceRecord, ResourceSignal };
 
@@ -220,13 +220,8 @@ export class ServerManager extends VexoObject {
     return String(this._vexoria?.config?.experiment?.fullpath);
   }
 
-  _serverMessage(name: string): string | undefined {
-    return serverMessage(this._vexoria?.serverMsg, name);
-  }
-
-  /** A run that watches another participant's run: it uploads nothing. */
   _isMirror(): boolean {
-    return nonEmptyText(this._serverMessage("__mirror"));
+    return isMirror(this._vexoria);
   }
 
   _isServerRun(): boolean {

@@ -15,6 +15,7 @@ import { ServerManager, type ServiceRunConfiguration, type SessionParams } from 
 import { Window, type WindowMainObject } from "./Window.js";
 import { ExperimentHandler } from "../data/ExperimentHandler.js";
 import { vexoriaSettings } from "./runtimeSettings.js";
+import { isMirror } from "./serverMessages.js";
 
 export interface VexoriaOptions {
   debug?: boolean;
@@ -509,8 +510,7 @@ export class Vexoria implements MainObject {
   }
 
   _isMirror(): boolean {
-    const mirror = this._serverMsg.get("__mirror");
-    return mirror !== undefined && mirror !== "";
+    return isMirror(this);
   }
 
   _startIPLookup(): void {

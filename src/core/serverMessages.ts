@@ -12,6 +12,11 @@ export function serverMessage(messages: ServerMessages | null | undefined, name:
   return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
 }
 
+/** A run that watches another participant's run: it uploads and saves nothing. */
+export function isMirror(host: { readonly serverMsg?: ServerMessages } | undefined): boolean {
+  return nonEmptyText(serverMessage(host?.serverMsg, "__mirror"));
+}
+
 /** What tells whether a run sends its results, logs and media to the service. */
 export interface UploadRunHost {
   getEnvironment?(): symbol | undefined;

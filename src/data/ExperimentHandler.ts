@@ -7,7 +7,7 @@ import { symbolName, symbolReplacer, symbolTable } from "../util/symbolTable.js"
 import { toString as printable } from "../util/values.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
-import { isUploadRun, nonEmptyText, serverMessage, type ServerMessages } from "../core/serverMessages.js";
+import { isMirror, isUploadRun, nonEmptyText, type ServerMessages } from "../core/serverMessages.js";
 
 /**
  * One row of results: column name to value. Rows have no prototype, so any column name is a
@@ -286,10 +286,6 @@ export class ExperimentHandler extends VexoObject {
     return entry;
   }
 
-  _serverMessage(name: string): string | undefined {
-    return serverMessage(this._vexoria?.serverMsg, name);
-  }
-
   _isUploadRun(): boolean {
     return isUploadRun(this._vexoria);
   }
@@ -317,7 +313,7 @@ export class ExperimentHandler extends VexoObject {
    * Every failure, also one of building the text or of offering the file, is a rejection.
    */
   async save({ attributes = [], sync = false, tag = "", clear = false }: SaveOptions = {}): Promise<unknown> {
-    if (nonEmptyText(this._serverMessage("__mirror"))) return undefined;
+    if (isMirror(this._vexoria)) return undefined;
     consoleLoggerOf(this._vexoria).info("[Vexoria] Save experiment results.");
 
     const rows = this._trialsData.slice();
