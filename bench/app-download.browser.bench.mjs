@@ -5,9 +5,11 @@
 // (manifest, script through the rewriting, default image, every resource, in that order, each
 // stored through the bridge). Baseline: a loop in the same page that fetches the same addresses
 // in the same order and writes each answer through the same bridge, with nothing else. Rounds
-// alternate between the two; the figures are medians over the rounds. Further lines show the
-// loop with the app's way of writing (beside the target, then renamed over it), and the app
-// with its console lines and its per-file status line switched off.
+// alternate between the two; the figures are medians over the rounds. The app's download is of
+// a record that is not on the device yet (as a deep link adds it), whose files are written in
+// place. Further lines show the loop with the app's safe way of writing (beside the target,
+// then renamed over it), the app downloading the record again while it is on the device (which
+// writes that way), and the app with its console lines and its status line switched off.
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -51,14 +53,18 @@ async function makePackage() {
   return experimentsDir;
 }
 
-/** In the page: one download through the app's library, in milliseconds. */
-const appDownloadInPage = `(async () => {
+/**
+ * In the page: one download through the app's library, in milliseconds. By default of a record
+ * not on the device yet, as a deep link adds it; with again, of the record already on the device.
+ */
+const appDownloadInPage = (again = false) => `(async () => {
   const shell = window.vexoriaMobile.current;
   let record = shell._config.experiments.find((r) => r.path === "TamselOrin/${NAME}");
   if (record === undefined) {
     record = { path: "TamselOrin/${NAME}", available: false };
     shell._config.experiments.push(record);
   }
+  if (!${again}) record.available = false;
   const start = performance.now();
   await shell._downloadSelectedExperiment(record);
   return performance.now() - start;
@@ -113,36 +119,40 @@ export default async function appDownload(ctx) {
       }
     })()`);
     // one unmeasured round of each warms the caches and makes the directories
-    await page.evaluate(appDownloadInPage);
+    await page.evaluate(appDownloadInPage());
     await page.evaluate(plainLoop(false));
     const app = [];
+    const again = [];
     const plain = [];
     const safe = [];
     for (let round = 0; round < ROUNDS; round++) {
-      app.push(await page.evaluate(appDownloadInPage));
+      app.push(await page.evaluate(appDownloadInPage()));
       plain.push(await page.evaluate(plainLoop(false)));
       safe.push(await page.evaluate(plainLoop(true)));
+      again.push(await page.evaluate(appDownloadInPage(true)));
     }
-    // Where the app's extra time goes: its console lines, then also its status line per file.
+    // Where the app's extra time goes: its console lines, then also its status line.
     await page.evaluate(() => {
       for (const method of ["debug", "info", "log", "warn"]) console[method] = () => {};
     });
     const quiet = [];
-    for (let round = 0; round < ROUNDS; round++) quiet.push(await page.evaluate(appDownloadInPage));
+    for (let round = 0; round < ROUNDS; round++) quiet.push(await page.evaluate(appDownloadInPage()));
     await page.evaluate(() => {
       window.vexoriaMobile.current._setStatus = () => {};
     });
     const bare = [];
-    for (let round = 0; round < ROUNDS; round++) bare.push(await page.evaluate(appDownloadInPage));
+    for (let round = 0; round < ROUNDS; round++) bare.push(await page.evaluate(appDownloadInPage()));
     const a = ctx.median(app);
     const p = ctx.median(plain);
     const s = ctx.median(safe);
     ctx.print(`download of ${RESOURCES} resources of ${RESOURCE_BYTES / 1024} KB on the dev bridge: median over ${ROUNDS} rounds`);
     ctx.print(`  app's library ${a.toFixed(1)} ms, plain fetch-and-write loop ${p.toFixed(1)} ms: ratio ${ctx.ratio(a, p)} (goal at most 1.1)`);
     ctx.print(`  the same loop writing beside each target and renaming over it: ${s.toFixed(1)} ms (app ${ctx.ratio(a, s)} of it)`);
+    const g = ctx.median(again);
+    ctx.print(`  the app downloading the experiment again while it is on the device (each file written beside it and renamed): ${g.toFixed(1)} ms (${ctx.ratio(g, s)} of that loop)`);
     ctx.print(
       `  app without its console lines ${ctx.median(quiet).toFixed(1)} ms (${ctx.ratio(ctx.median(quiet), p)}), ` +
-        `and without its status line per file ${ctx.median(bare).toFixed(1)} ms (${ctx.ratio(ctx.median(bare), p)})`,
+        `and also without its status line ${ctx.median(bare).toFixed(1)} ms (${ctx.ratio(ctx.median(bare), p)})`,
     );
   } finally {
     await page.close();

@@ -8,6 +8,7 @@ import { generatedScript } from "./fixtures/generatedScript.js";
 import { captureConsole, deviceShell } from "./fixtures/testShell.js";
 import { builtInConfiguration, type ExperimentRecord } from "./internal.js";
 import { Vexoria_Mobile } from "./Vexoria_Mobile.js";
+import { setPageFacilities } from "../util/page.js";
 
 type Started = Awaited<ReturnType<typeof startDevServer>>;
 let server: Started;
@@ -53,6 +54,13 @@ function shellOnServer(options: { files?: Record<string, string>; experiments?: 
   };
   return made;
 }
+
+/** The file counts that the status line showed during a download, in order. */
+const fileCounts = (messages: string[]) =>
+  messages.flatMap((m) => {
+    const count = /^Downloading experiment: [^(]+ \((\d+) of \d+ files\)$/.exec(m);
+    return count === null ? [] : [Number(count[1])];
+  });
 
 const configWrites = (bridge: ReturnType<typeof shellOnServer>["bridge"]) =>
   bridge.calls.filter((c) => c.operation === "rename" && c.to === "KorvanaApp/config.json").length;
@@ -120,12 +128,15 @@ describe("deep links", () => {
     expect(storedConfig(bridge).experiments).toEqual([JSON.parse(JSON.stringify(record))]);
 
     const messages = screens.statusLines.map(([msg]) => msg).filter((m, i, all) => m !== all[i - 1]);
+    const counts = fileCounts(messages);
     expect(messages).toEqual([
       "Downloading experiment: TamselOrin/stroop",
-      ...[1, 2, 3, 4, 5].map((n) => `Downloading experiment: TamselOrin/stroop (${n} of 5 files)`),
+      ...counts.map((n) => `Downloading experiment: TamselOrin/stroop (${n} of 5 files)`),
       "Ready.",
       "Ready to run: TamselOrin/stroop.",
     ]);
+    expect([counts[0], counts.at(-1)]).toEqual([1, 5]);
+    expect(counts).toEqual([...new Set(counts)].sort());
   });
 
   it("asks for a file named with \"%\", \"#\", \"?\" or a blank by its own name and stores it under that name", async () => {
@@ -183,6 +194,102 @@ describe("deep links", () => {
     await shell._downloadSelectedExperiment(posner);
     expect(bridge.fileText("KorvanaApp/TamselOrin_posner/stroop.js")).toContain("KorvanaApp/TamselOrin_posner/conditions.csv");
     expect(bridge.filePaths().some((p) => p.startsWith("KorvanaApp/TamselOrin_stroop"))).toBe(false);
+  });
+});
+
+describe("the file count of a download", () => {
+  const shown = (screens: { statusLines: [string, string][] }) => fileCounts(screens.statusLines.map(([msg]) => msg).filter((m, i, all) => m !== all[i - 1]));
+
+  it.each([
+    ["all at once: only the first and the last", 0, [1, 5]],
+    ["300 ms apart: every one", 300, [1, 2, 3, 4, 5]],
+  ])("files that arrive %s", async (_name, step, expected) => {
+    let clock = 0;
+    const timers = new Map<number, () => void>();
+    let next = 0;
+    const restore = setPageFacilities({
+      now: () => (clock += step),
+      setTimeout: (callback) => {
+        timers.set(++next, callback);
+        return next;
+      },
+      clearTimeout: (handle) => void timers.delete(handle as number),
+    });
+    try {
+      const { shell, screens } = shellOnServer();
+      await shell._onAppLink("korvana://select/TamselOrin/stroop");
+      expect(shown(screens)).toEqual(expected);
+      // a count that waited for its turn was dropped when the last one was shown
+      expect(timers.size).toBe(0);
+      expect(shell._statusMsg).toBe("Ready to run: TamselOrin/stroop.");
+    } finally {
+      restore();
+    }
+  });
+
+  it("a slow file after a quick one: the count of the files done so far is shown while it comes, and nothing after the end", async () => {
+    server.faults.set("assets:default.png", { delay: 700, times: 1 });
+    const { shell, screens } = shellOnServer();
+    await shell._onAppLink("korvana://select/TamselOrin/stroop");
+    const counts = shown(screens);
+    expect(counts.slice(0, 3)).toEqual([1, 2, 3]);
+    expect(counts.at(-1)).toBe(5);
+    const lines = screens.statusLines.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(screens.statusLines.length).toBe(lines);
+    expect(shell._statusMsg).toBe("Ready to run: TamselOrin/stroop.");
+  });
+});
+
+describe("how a download stores its files", () => {
+  const experimentWrites = (bridge: ReturnType<typeof shellOnServer>["bridge"]) =>
+    bridge.calls
+      .filter((c) => ["writeText", "writeBytes", "rename"].includes(c.operation) && c.path!.startsWith("KorvanaApp/TamselOrin_stroop/"))
+      .map((c) => `${c.operation} ${c.path!.slice("KorvanaApp/TamselOrin_stroop/".length)}`);
+
+  it("a record not on the device yet: each file straight to its place, since nothing counts before the last is in", async () => {
+    const { shell, bridge } = shellOnServer();
+    await shell._onAppLink("korvana://select/TamselOrin/stroop");
+    expect(experimentWrites(bridge)).toEqual([
+      "writeText manifest.json",
+      "writeText stroop.js",
+      "writeBytes default.png",
+      "writeBytes conditions.csv",
+      "writeBytes stimuli/red.png",
+    ]);
+    // the configuration, which names it available, is still written whole
+    expect(configWrites(bridge)).toBe(1);
+  });
+
+  it("a failed write half-way: the record is not available, is not run, and the next selection downloads it again", async () => {
+    const { shell, bridge } = shellOnServer();
+    bridge.failNext("writeBytes", "the disk is full", { path: "KorvanaApp/TamselOrin_stroop/conditions.csv" });
+    await shell._onAppLink("korvana://select/TamselOrin/stroop");
+    const record = shell._selectedExperiment!;
+    expect(record).toMatchObject({ path: "TamselOrin/stroop", available: false, downloading: true });
+    expect(configWrites(bridge)).toBe(0);
+    await expect(shell.startSelectedExperiment()).rejects.toMatchObject({ error: "the experiment: TamselOrin/stroop is not on the device" });
+
+    await shell._onAppLink("korvana://select/TamselOrin/stroop");
+    expect(record.available).toBe(true);
+    expect(bridge.fileText("KorvanaApp/TamselOrin_stroop/conditions.csv")).toBe(CONDITIONS);
+  });
+
+  it("a record on the device downloaded again: each file written beside it and renamed over it, so none is ever cut short", async () => {
+    const { shell, bridge } = shellOnServer();
+    await shell._onAppLink("korvana://select/TamselOrin/stroop");
+    const record = shell._selectedExperiment!;
+    bridge.calls.length = 0;
+    bridge.failNext("rename", "interrupted", { path: "KorvanaApp/TamselOrin_stroop/stimuli/red.png.part" });
+    await expect(shell._downloadSelectedExperiment(record)).rejects.toMatchObject({ origin: "Vexoria_Mobile._downloadSelectedExperiment" });
+    expect(experimentWrites(bridge)).toEqual(
+      ["manifest.json", "stroop.js", "default.png", "conditions.csv", "stimuli/red.png"].flatMap((file) => [
+        `${file.endsWith(".json") || file.endsWith(".js") ? "writeText" : "writeBytes"} ${file}.part`,
+        `rename ${file}.part`,
+      ]),
+    );
+    expect(bridge.fileBytes("KorvanaApp/TamselOrin_stroop/stimuli/red.png")).toEqual(RED);
+    expect(bridge.filePaths().filter((p) => p.endsWith(".part"))).toEqual([]);
   });
 });
 

@@ -1,10 +1,18 @@
 import { errorReport } from "../util/ErrorReport.js";
+import { page } from "../util/page.js";
 import { toJSONText } from "../util/symbolTable.js";
 import { checkManifestPath, experimentDirectory, experimentFileUrl, parseAppLink } from "./deepLinks.js";
 import { internal, type ExperimentManifest, type ExperimentRecord } from "./internal.js";
 import { parseOutsideJson } from "./safeJson.js";
 import type { AppScreens } from "./screens/AppScreens.js";
 import type { Vexoria_Mobile } from "./Vexoria_Mobile.js";
+
+/**
+ * The file count of a download moves in the status line at most this often: a few times a
+ * second is all anyone can read, and every change costs the page a redraw, which on a phone
+ * slowed a download of many small files markedly.
+ */
+const PROGRESS_INTERVAL_MS = 250;
 
 function jsonText(value: unknown): string {
   return toJSONText(value instanceof Error ? value.message : value) ?? String(value);
@@ -137,6 +145,11 @@ export class ExperimentLibrary {
       return false;
     }
     const path = record.path;
+    // A record that is not on the device yet cannot be run or counted as there until every file
+    // is stored, so its files go straight to their places; one that is (downloaded again) keeps
+    // each file whole, written beside it and renamed over it.
+    const inPlace = record.available !== true;
+    let pendingProgress: number | undefined;
     try {
       if (typeof path !== "string") throw "the experiment has no path";
       const dir = experimentDirectory(path);
@@ -165,26 +178,39 @@ export class ExperimentLibrary {
           return text;
         },
         false,
+        inPlace,
       );
       const { code, resources } = manifest!;
       // An experiment can have hundreds of resources: the status line counts the files, so a
-      // slow download visibly moves on.
+      // slow download visibly moves on. The first and the last count are always shown; one
+      // that comes too soon after the last shown waits for the end of the interval, unless a
+      // later count takes its place first.
       const total = 3 + resources.length;
       let done = 0;
+      let shownAt = -Infinity;
+      const show = () => {
+        if (pendingProgress !== undefined) page().clearTimeout(pendingProgress);
+        pendingProgress = undefined;
+        shownAt = page().now();
+        shell._setStatus({ msg: `Downloading experiment: ${path} (${done} of ${total} files)` });
+      };
       const progress = () => {
         done += 1;
-        shell._setStatus({ msg: `Downloading experiment: ${path} (${done} of ${total} files)` });
+        const wait = shownAt + PROGRESS_INTERVAL_MS - page().now();
+        if (done === 1 || done === total || wait <= 0) show();
+        else pendingProgress ??= page().setTimeout(show, wait);
       };
       progress();
       record.gitlabId = manifest!.gitlabId;
       record.name = manifest!.name;
 
-      await shell._downloadResourceFromServer(code, experimentFileUrl(run, path, code), dir, (text) => shell._processExperimentCode(text, record), false);
+      const scriptProcessor = (text: string) => shell._processExperimentCode(text, record);
+      await shell._downloadResourceFromServer(code, experimentFileUrl(run, path, code), dir, scriptProcessor, false, inPlace);
       progress();
-      await shell._downloadResourceFromServer("default.png", `${String(server.base ?? "")}/assets/default/default.png`, dir);
+      await shell._downloadResourceFromServer("default.png", `${String(server.base ?? "")}/assets/default/default.png`, dir, undefined, true, inPlace);
       progress();
       for (const resource of resources) {
-        await shell._downloadResourceFromServer(resource, experimentFileUrl(run, path, resource), dir);
+        await shell._downloadResourceFromServer(resource, experimentFileUrl(run, path, resource), dir, undefined, true, inPlace);
         progress();
       }
 
@@ -198,6 +224,8 @@ export class ExperimentLibrary {
       shell._consoleLogger.error(jsonText(error));
       throw errorReport("Vexoria_Mobile._downloadSelectedExperiment", `when downloading the selected experiment: ${path}`, error);
     } finally {
+      // A count still waiting must not replace what the status line says after the download.
+      if (pendingProgress !== undefined) page().clearTimeout(pendingProgress);
       if (this._downloads.delete(record)) {
         // A failed download can now be removed from its menu.
         shell._updateExperimentPanel();

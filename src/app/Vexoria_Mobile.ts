@@ -370,8 +370,11 @@ export class Vexoria_Mobile {
   /**
    * Fetches one address and stores the answer under the app directory, as text (through the
    * processing step, if any) or as bytes. Nothing is stored unless the whole answer arrived.
+   * The file is written beside its target and renamed over it, so that an interrupted write
+   * never leaves a truncated file where a whole one is expected; `inPlace` writes the target
+   * directly, for callers whose files count for nothing until all of them are stored.
    */
-  async _downloadResourceFromServer(resource: string, url: string, dir = "", processor?: Processor, isBinary = true): Promise<void> {
+  async _downloadResourceFromServer(resource: string, url: string, dir = "", processor?: Processor, isBinary = true, inPlace = false): Promise<void> {
     const where = `${this._applicationDir}/${dir}`;
     this._consoleLogger.info(`downloading resource: ${resource} from url: ${url} to directory: ${where}...`);
     try {
@@ -384,13 +387,16 @@ export class Vexoria_Mobile {
       if (answer.status === 404) throw `the URL: ${url} was not found`;
       if (answer.status !== 200) throw `unable to download the resource: status= ${answer.status}`;
       const target = joinPath(this._applicationDir, dir, resource);
+      let content: string | Uint8Array;
       if (!isBinary) {
-        let text = await answer.text();
-        if (processor !== undefined) text = await processor(text);
-        await this._writeFileSafely(target, text);
+        content = await answer.text();
+        if (processor !== undefined) content = await processor(content);
       } else {
-        await this._writeFileSafely(target, new Uint8Array(await answer.arrayBuffer()));
+        content = new Uint8Array(await answer.arrayBuffer());
       }
+      if (!inPlace) await this._writeFileSafely(target, content);
+      else if (typeof content === "string") await this.device.writeText(target, content, { recursive: true });
+      else await this.device.writeBytes(target, content, { recursive: true });
     } catch (error) {
       const failure = plain(error);
       this._consoleLogger.error(toJSONText(failure) ?? String(failure));
