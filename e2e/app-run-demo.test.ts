@@ -85,8 +85,11 @@ async function runDemo(page: Page, server: Started, app: Page | Frame = page, tr
   return shown;
 }
 
+/** The demo's results folder on the device. */
+const dataDir = (deviceDir: string) => join(deviceDir, "KorvanaApp", "TamselOrin_stroop", "data");
+
 async function resultsFiles(deviceDir: string): Promise<string[]> {
-  const data = join(deviceDir, "KorvanaApp", "TamselOrin_stroop", "data");
+  const data = dataDir(deviceDir);
   return existsSync(data) ? (await readdir(data)).sort() : [];
 }
 
@@ -121,7 +124,7 @@ describe("the phone app runs the Stroop demo", { timeout: 150000 }, () => {
 
       const files = await resultsFiles(deviceDir);
       expect(files).toEqual([expect.stringMatching(/^[^/\\]*_stroop_\d{4}-\d{2}-\d{2}_\d{2}h\d{2}\.\d{2}\.\d{3}-app\.csv$/)]);
-      const text = await readFile(join(deviceDir, "KorvanaApp", "TamselOrin_stroop", "data", files[0]!), "utf8");
+      const text = await readFile(join(dataDir(deviceDir), files[0]!), "utf8");
       checkRows(text, shown);
 
       const korvana = server.store.korvana as Korvana;
@@ -160,7 +163,7 @@ describe("the phone app runs the Stroop demo", { timeout: 150000 }, () => {
 
       const files = await resultsFiles(deviceDir);
       expect(files).toHaveLength(1);
-      const text = await readFile(join(deviceDir, "KorvanaApp", "TamselOrin_stroop", "data", files[0]!), "utf8");
+      const text = await readFile(join(dataDir(deviceDir), files[0]!), "utf8");
       checkRows(text, shown);
       const korvana = server.store.korvana as Korvana;
       expect(korvana.results.map((r) => [r.key, r.value])).toEqual([[files[0], text]]);
@@ -181,7 +184,7 @@ describe("the phone app runs the Stroop demo", { timeout: 150000 }, () => {
       await until(async () => (await statusOf(page))[0] === "Ready.", "the results stored");
       const files = await resultsFiles(deviceDir);
       expect(files).toHaveLength(1);
-      const text = await readFile(join(deviceDir, "KorvanaApp", "TamselOrin_stroop", "data", files[0]!), "utf8");
+      const text = await readFile(join(dataDir(deviceDir), files[0]!), "utf8");
       checkRows(text, shown);
       expect(server.requests.filter((r) => r.path.startsWith("/api/"))).toEqual([]);
 
@@ -237,7 +240,7 @@ describe("npm start's phone-app demo", { timeout: 150000 }, () => {
 
       const files = await resultsFiles(deviceDir);
       expect(files).toHaveLength(1);
-      checkRows(await readFile(join(deviceDir, "KorvanaApp", "TamselOrin_stroop", "data", files[0]!), "utf8"), shown);
+      checkRows(await readFile(join(dataDir(deviceDir), files[0]!), "utf8"), shown);
       await page.locator("#refresh").click();
       await expect.poll(() => page.locator("#device-results a").allTextContents()).toEqual([`KorvanaApp/TamselOrin_stroop/data/${files[0]}`]);
 
