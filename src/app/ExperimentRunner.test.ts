@@ -220,6 +220,15 @@ describe("a failed run", () => {
     expect(shell._errorMsg).toBe(JSON.stringify(failure));
   });
 
+  it.each([
+    ["a plain message", "x is not defined", '"x is not defined"'],
+    ["a page error", new ReferenceError("x is not defined"), '"ReferenceError: x is not defined"'],
+  ])("an experiment failing with %s shows it as JSON text", async (_name, failure, shown) => {
+    const { shell } = await deviceWith(CELLULAR, [{ end: "fail", failure }]);
+    await expect(shell.startSelectedExperiment()).rejects.toEqual({ ...report, error: shown });
+    expect(shell._errorMsg).toBe(shown);
+  });
+
   it("an upload refused after the results were stored: the file stays, the session is not closed, the failure shows", async () => {
     const refused = { origin: "ServerManager.uploadData", context: "when uploading", error: "upload canceled by throttling" };
     const { shell, bridge, runtime } = await deviceWith(WIFI, [{ serviceFailures: { uploadData: refused } }]);

@@ -54,6 +54,15 @@ export function failureText(error: unknown): string {
   return toJSONText(error) ?? String(error);
 }
 
+/**
+ * A failure of the experiment or of the service as the run reports it: its JSON text, a plain
+ * message too (in double quotes); a page error by its name and message, which JSON would lose.
+ */
+function serviceFailureText(error: unknown): string {
+  const failure = error instanceof Error ? String(error) : error;
+  return toJSONText(failure) ?? String(failure);
+}
+
 /** The run configuration that names the experiment on the service, and no environment. */
 export function appRunConfiguration(record: { name?: unknown; path: string; gitlabId?: unknown }, serviceBase: unknown): AppRunConfiguration {
   return {
@@ -149,7 +158,7 @@ export class ExperimentRunner {
         try {
           await main.serverManager.openSession(session);
         } catch (error) {
-          throw failureText(error);
+          throw serviceFailureText(error);
         }
         sessionOpen = true;
       }
@@ -161,7 +170,7 @@ export class ExperimentRunner {
       try {
         await main.scheduler.start();
       } catch (error) {
-        runFailure = failureText(error);
+        runFailure = serviceFailureText(error);
       }
 
       shell._setStatus({ msg: "Saving results on the device..." });
@@ -181,7 +190,7 @@ export class ExperimentRunner {
           shell._setStatus({ msg: "Closing the session..." });
           await main.serverManager.closeSession(session);
         } catch (error) {
-          if (runFailure === undefined) throw failureText(error);
+          if (runFailure === undefined) throw serviceFailureText(error);
           shell._consoleLogger.error("the results of the failed run could not be uploaded:", failureText(error));
         }
       }
