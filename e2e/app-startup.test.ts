@@ -42,7 +42,11 @@ describe("the phone app on the dev bridge", { timeout: 60000 }, () => {
       expect(config).toEqual({ ...builtInConfiguration(), server: serverBlock(server.url) });
       await expect.poll(() => libFiles(app), { timeout: 20000 }).toEqual(VERSIONS.map((v) => `vexoria-${v}.js`));
       const runtime = await readFile(join(built, "lib", "vexoria-2024.3.0.js"));
-      for (const version of VERSIONS) expect(await readFile(join(app, "lib", `vexoria-${version}.js`))).toEqual(runtime);
+      // Compared as one block: an element-by-element comparison of the five runtime files takes most of a minute.
+      for (const version of VERSIONS) {
+        const stored = await readFile(join(app, "lib", `vexoria-${version}.js`));
+        expect(stored.equals(runtime), `vexoria-${version}.js is the built runtime byte for byte`).toBe(true);
+      }
       const libraryRequests = server.requests.filter((r) => r.path.startsWith("/lib/")).map((r) => r.path);
       expect(libraryRequests).toEqual(VERSIONS.map((v) => `/lib/vexoria-${v}.js`));
       await expect.poll(() => page.locator("#status-msg").textContent()).toBe("Ready.");
