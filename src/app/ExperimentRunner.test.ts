@@ -61,7 +61,7 @@ describe("a run on the device", () => {
     const { shell, bridge, runtime, screens } = await deviceWith(CELLULAR, [{ rows: [{ trial: 1, rt: 0.5 }, { trial: 2, rt: 0.75 }] }]);
     await shell.startSelectedExperiment();
 
-    expect(runtime.calls.map((c) => c.call)).toEqual(["import", "run", "scheduler.start", "getResultAsCsv"]);
+    expect(runtime.calls.map((c) => c.call)).toEqual(["import", "run", "scheduler.start", "getResultAsCsv", "window.close"]);
     expect(runtime.imports).toEqual([expect.stringMatching(/^http:\/\/localhost\/_memory_file_\/memory\/Documents\/KorvanaApp\/TamselOrin_stroop\/stroop\.js\?download=\d+$/)]);
     const main = runtime.mains[0]!;
     expect(main._config).toEqual({ environment: "LOCAL", experiment: { name: "stroop" } });
@@ -85,7 +85,7 @@ describe("a run on the device", () => {
     const { shell, bridge, runtime, screens } = await deviceWith(WIFI);
     await shell.startSelectedExperiment();
 
-    expect(runtime.callsOf(1)).toEqual(["run", "openSession", "scheduler.start", "getResultAsCsv", "uploadData", "closeSession"]);
+    expect(runtime.callsOf(1)).toEqual(["run", "openSession", "scheduler.start", "getResultAsCsv", "uploadData", "closeSession", "window.close"]);
     const byName = (name: string) => runtime.calls.find((c) => c.call === name)!;
     const configuration = {
       experiment: { name: "stroop", fullpath: "TamselOrin/stroop", resultsUpload: { period: -1, intervalId: -1 } },
@@ -175,7 +175,7 @@ describe("the back button during a run", () => {
     await shell.startSelectedExperiment();
 
     const calls = runtime.callsOf(1);
-    expect(calls.slice(calls.indexOf("scheduler.start"))).toEqual(["scheduler.start", "window.close", "quit", "getResultAsCsv", ...service]);
+    expect(calls.slice(calls.indexOf("scheduler.start"))).toEqual(["scheduler.start", "window.close", "quit", "getResultAsCsv", ...service, "window.close"]);
     expect(runtime.calls.find((c) => c.call === "quit")!.args).toEqual([expect.objectContaining({ isCompleted: false, showOK: false })]);
     expect(rowsOf(bridge.fileText(RESULTS)).slice(1).map((r) => r[0])).toEqual(["1", "2"]);
     expect(shell._statusMsg).toBe("Ready.");
@@ -245,7 +245,7 @@ describe("a failed run", () => {
     };
     await shell.startSelectedExperiment();
     expect(bridge.fileText(RESULTS)).toBeDefined();
-    expect(runtime.callsOf(1)).toEqual(["run", "openSession", "scheduler.start", "quit", "getResultAsCsv"]);
+    expect(runtime.callsOf(1)).toEqual(["run", "openSession", "scheduler.start", "quit", "getResultAsCsv", "window.close"]);
   });
 
   it.each([

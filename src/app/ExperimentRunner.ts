@@ -196,6 +196,10 @@ export class ExperimentRunner {
       }
       if (runFailure !== undefined) throw runFailure;
 
+      // The goodbye dialog, whose OK would close the window, gives way to the start screen, so
+      // the shell closes it: otherwise every run on the device would leave a canvas, its
+      // graphics context and its page listeners behind.
+      this._closeWindow(main);
       shell._experimentVexoria = null;
       shell._setStatus({ msg: "Ready." });
     } catch (error) {
