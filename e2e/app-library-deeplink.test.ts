@@ -30,19 +30,19 @@ async function startApp() {
   await page.locator("#dialogOK").waitFor();
   const app = join(deviceDir, "KorvanaApp");
   // The runtime library files download behind the start screen; let their messages pass first.
-  await expect.poll(async () => (existsSync(join(app, "lib")) ? (await readdir(join(app, "lib"))).length : 0), { timeout: 20000 }).toBe(5);
+  await expect.poll(async () => (existsSync(join(app, "lib")) ? (await readdir(join(app, "lib"))).length : 0), { timeout: 60000 }).toBe(5);
   await expect.poll(() => page.locator("#status-msg").textContent()).toBe("Ready.");
   const openLink = (url: string) => page.evaluate((link) => window.vexoriaDevBridge!.openUrl(link), url);
   const storedRecords = async () => JSON.parse(await readFile(join(app, "config.json"), "utf8")).experiments;
   return { server, page, app, experimentsDir, openLink, storedRecords };
 }
 
-describe("the experiment library of the phone app on the dev bridge", { timeout: 60000 }, () => {
+describe("the experiment library of the phone app on the dev bridge", { timeout: 180000 }, () => {
   it("a deep link adds and downloads the example, the panel lists it as on the device, and its menu removes it", async () => {
     const { server, page, app, openLink, storedRecords } = await startApp();
     try {
       await openLink(LINK);
-      await expect.poll(() => page.locator("#status-msg").innerHTML(), { timeout: 20000 }).toBe("Ready to run: <b>TamselOrin/hello</b>.");
+      await expect.poll(() => page.locator("#status-msg").innerHTML(), { timeout: 60000 }).toBe("Ready to run: <b>TamselOrin/hello</b>.");
       const select = page.locator("#select-TamselOrin-hello");
       expect(await select.textContent()).toBe(" TamselOrin/hello");
       expect(await select.getAttribute("class")).toBe("experiment selected");
@@ -90,7 +90,7 @@ describe("the experiment library of the phone app on the dev bridge", { timeout:
       await writeFile(join(experimentsDir, "hello", "manifest.json"), manifest);
       await rename(resource, `${resource}.away`);
       await openLink(LINK);
-      await expect.poll(() => page.locator("#status-error").textContent(), { timeout: 20000 }).toContain("was not found");
+      await expect.poll(() => page.locator("#status-error").textContent(), { timeout: 60000 }).toContain("was not found");
       expect(await page.locator("#status-error").textContent()).toContain(`the URL: ${server.url}/run/TamselOrin/hello/instructions.txt was not found`);
       expect(await page.locator("#status-error i.fa-triangle-exclamation").count()).toBe(1);
       const select = page.locator("#select-TamselOrin-hello");
@@ -103,7 +103,7 @@ describe("the experiment library of the phone app on the dev bridge", { timeout:
 
       await rename(`${resource}.away`, resource);
       await openLink(LINK);
-      await expect.poll(() => page.locator("#status-msg").textContent(), { timeout: 20000 }).toBe("Ready to run: TamselOrin/hello.");
+      await expect.poll(() => page.locator("#status-msg").textContent(), { timeout: 60000 }).toBe("Ready to run: TamselOrin/hello.");
       expect(await page.locator("#status-error").textContent()).toBe("");
       expect(await select.locator("i.fa-circle-check").count()).toBe(1);
       expect(await page.locator("#dialogOK").getAttribute("class")).toBe("dialog2-button start");

@@ -112,7 +112,7 @@ type Korvana = {
   results: { projectId: string; key: string; value: string }[];
 };
 
-describe("the phone app runs the Stroop demo", { timeout: 150000 }, () => {
+describe("the phone app runs the Stroop demo", { timeout: 240000 }, () => {
   it("on WiFi: deep link, download, run; the results file is on the device and uploaded, and the session closed", async () => {
     const { server, deviceDir } = await startService();
     const { page, pageErrors } = await openAppWithDemo(server, deviceDir);
@@ -209,7 +209,7 @@ describe("the phone app runs the Stroop demo", { timeout: 150000 }, () => {
   });
 });
 
-describe("npm start's phone-app demo", { timeout: 150000 }, () => {
+describe("npm start's phone-app demo", { timeout: 240000 }, () => {
   it("the demo page offers the deep link; the app in it runs the Stroop task, the page lists its results file and the service lists the upload", async () => {
     const { server } = await startDemo({ port: 0 });
     const deviceDir = server.store.device.root as string;

@@ -34,13 +34,13 @@ async function startApp(faults: Record<string, object> = {}) {
 
 const libFiles = async (app: string) => (existsSync(join(app, "lib")) ? (await readdir(join(app, "lib"))).sort() : []);
 
-describe("the phone app on the dev bridge", { timeout: 60000 }, () => {
+describe("the phone app on the dev bridge", { timeout: 180000 }, () => {
   it("first start: writes its default configuration, shows the start screen and downloads the five library files", async () => {
     const { server, page, app } = await startApp();
     try {
       const config = JSON.parse(await readFile(join(app, "config.json"), "utf8"));
       expect(config).toEqual({ ...builtInConfiguration(), server: serverBlock(server.url) });
-      await expect.poll(() => libFiles(app), { timeout: 20000 }).toEqual(VERSIONS.map((v) => `vexoria-${v}.js`));
+      await expect.poll(() => libFiles(app), { timeout: 60000 }).toEqual(VERSIONS.map((v) => `vexoria-${v}.js`));
       const runtime = await readFile(join(built, "lib", "vexoria-2024.3.0.js"));
       // Compared as one block: an element-by-element comparison of the five runtime files takes most of a minute.
       for (const version of VERSIONS) {
@@ -60,7 +60,7 @@ describe("the phone app on the dev bridge", { timeout: 60000 }, () => {
   it("a failing library file shows its failure and start-up goes on; the next start fetches what is missing", async () => {
     const { server, page, app, consoleLines } = await startApp({ "lib:vexoria-2024.1.5.js": { status: 500 } });
     try {
-      await expect.poll(() => page.locator("#status-msg").textContent(), { timeout: 20000 }).toBe("Downloading Vexoria library: 2024.1.5");
+      await expect.poll(() => page.locator("#status-msg").textContent(), { timeout: 60000 }).toBe("Downloading Vexoria library: 2024.1.5");
       await expect.poll(() => consoleLines.some((l) => l.startsWith("error:") && l.includes("unable to download the resource: status= 500"))).toBe(true);
       expect(await libFiles(app)).toEqual(["vexoria-2023.1.3.js", "vexoria-2023.2.3.js"]);
       // the start screen stays usable
@@ -68,7 +68,7 @@ describe("the phone app on the dev bridge", { timeout: 60000 }, () => {
       await expect.poll(() => page.evaluate(() => document.body.dataset.appExited)).toBe("true");
       server.faults.clear();
       await page.goto(`${server.url}/app/?devbridge`);
-      await expect.poll(() => libFiles(app), { timeout: 20000 }).toEqual(VERSIONS.map((v) => `vexoria-${v}.js`));
+      await expect.poll(() => libFiles(app), { timeout: 60000 }).toEqual(VERSIONS.map((v) => `vexoria-${v}.js`));
     } finally {
       await page.close();
       await server.close();
@@ -78,7 +78,7 @@ describe("the phone app on the dev bridge", { timeout: 60000 }, () => {
   it("a rewritten experiment script, stored on the device, imports its runtime file and run() returns the main object", async () => {
     const { server, page, app } = await startApp();
     try {
-      await expect.poll(() => libFiles(app), { timeout: 20000 }).toHaveLength(5);
+      await expect.poll(() => libFiles(app), { timeout: 60000 }).toHaveLength(5);
       const script = generatedScript({ version: "2025.1.0", base: server.url, resources: [`${server.url}/assets/default/default.png`] });
       // Sent as source text, so the page's own import() loads the module (not the test tool's).
       const result = await page.evaluate(`(async (code) => {

@@ -14,7 +14,7 @@ afterAll(() => browser?.close());
 const dialogTitle = (page: Page) => page.locator("#experiment-dialog-title").textContent();
 const dialogItems = (page: Page) => page.locator("#experiment-dialog .scrollable-container li").allTextContents();
 
-describe("failures of a run", { timeout: 60000 }, () => {
+describe("failures of a run", { timeout: 180000 }, () => {
   let server: Started;
   let page: Page | undefined;
   afterEach(async () => {

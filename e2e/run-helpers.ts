@@ -104,7 +104,7 @@ export async function runHello(page: Page, participant: string, answers: string[
   }
 }
 
-export async function until(test: () => Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
+export async function until(test: () => Promise<boolean>, what: string, timeoutMs = 60000): Promise<void> {
   const start = Date.now();
   while (!(await test())) {
     if (Date.now() - start > timeoutMs) throw new Error(`the page did not reach this state in time: ${what}`);

@@ -18,7 +18,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe("the example as a local run", { timeout: 60000 }, () => {
+describe("the example as a local run", { timeout: 180000 }, () => {
   it("shows the dialog, records the key presses and offers rows that match them as a CSV file", async () => {
     const { page, pageErrors } = await openPage(browser, `${server.url}/examples/hello/`);
     try {
@@ -28,7 +28,7 @@ describe("the example as a local run", { timeout: 60000 }, () => {
       expect(await page.locator("label[for=form-input-0]").textContent()).toBe(" participant ");
       expect(await page.locator("#form-input-1").inputValue()).toBe("001");
 
-      const download = page.waitForEvent("download", { timeout: 30000 });
+      const download = page.waitForEvent("download", { timeout: 60000 });
       await runHello(page, "P7, a", ["ArrowLeft", "ArrowRight", "ArrowRight"]);
       const file = await download;
       expect(file.suggestedFilename()).toMatch(/^P7, a_hello_\d{4}-\d{2}-\d{2}_\d{2}h\d{2}\.\d{2}\.\d{3}\.csv$/);

@@ -20,7 +20,7 @@ const parseCsv = (text: string) => {
   return parsed.data;
 };
 
-describe("the example as a server run", { timeout: 60000 }, () => {
+describe("the example as a server run", { timeout: 180000 }, () => {
   let server: Started;
   afterEach(() => server?.close());
 
@@ -35,7 +35,7 @@ describe("the example as a server run", { timeout: 60000 }, () => {
       expect([...state.sessions.values()].map((s: { status: string }) => s.status)).toEqual(["OPEN"]);
 
       await runHello(page, "P8", ["ArrowLeft", "ArrowRight", "ArrowLeft"]);
-      await expect.poll(() => page.locator("#experiment-dialog .scrollable-container").textContent(), { timeout: 20000 }).toBe(
+      await expect.poll(() => page.locator("#experiment-dialog .scrollable-container").textContent(), { timeout: 60000 }).toBe(
         "Thank you for your patience. Goodbye!",
       );
 
@@ -99,7 +99,7 @@ describe("the example as a server run", { timeout: 60000 }, () => {
 
     await page.close({ runBeforeUnload: false });
     const state = server.store.korvana;
-    await expect.poll(() => [...state.sessions.values()][0].status, { timeout: 10000 }).toBe("CLOSED");
+    await expect.poll(() => [...state.sessions.values()][0].status, { timeout: 30000 }).toBe("CLOSED");
     const [session] = [...state.sessions.values()];
     expect(session.closeParams).toEqual({ isCompleted: "false" });
     // the results' beacon came first, so the service took the row

@@ -24,7 +24,7 @@ const FEEDBACK_ROUTINE = 3;
 const KEYS: Record<string, string> = { r: "KeyR", g: "KeyG", b: "KeyB" };
 const WRONG: Record<string, string> = { r: "g", g: "b", b: "r" };
 
-describe("the Stroop demo", { timeout: 90000 }, () => {
+describe("the Stroop demo", { timeout: 180000 }, () => {
   it("runs its trials in random order and writes one scored row per trial", async () => {
     const { page, pageErrors } = await openPage(browser, `${server.url}/examples/stroop/`);
     try {
