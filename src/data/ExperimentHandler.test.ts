@@ -148,6 +148,11 @@ describe("rows", () => {
     expect(experiment.isEntryEmpty()).toBe(true);
     expect(experiment.thisEntry.keys).toBe('["a","b"]');
     expect(seen).toEqual([["keys", '["a","b"]']]);
+    // a list JSON cannot write still makes a column instead of failing the routine
+    const looped: unknown[] = ["a"];
+    looped.push(looped);
+    expect(() => experiment.addData("looped", looped)).not.toThrow();
+    expect(experiment.thisEntry.looped).toBe(seen[1]![1]);
   });
 
   it("takes the names for files and documents from the information, else defaults", () => {
@@ -266,7 +271,6 @@ describe("save, offered as a download", () => {
 
   it.each([
     ["the page can offer no file", "CSV", () => (offerFailure.error = { origin: "util.offerDataForDownload", context: "when offering data for download", error: "no" })],
-    ["a value cannot be written as JSON", "DATABASE", (e: ExperimentHandler) => e.addData("big", 10n)],
   ] as const)("rejects, never throws, and keeps the rows when %s", async (_case, format, spoil) => {
     const host = localRun();
     host.config.experiment!.saveFormat = ExperimentHandler.SaveFormat[format];
@@ -279,6 +283,38 @@ describe("save, offered as a download", () => {
     await expect(outcome).rejects.toMatchObject({ origin: "ExperimentHandler.save" });
     expect(experiment._entries).toHaveLength(1);
     expect(downloads).toEqual([]);
+  });
+
+  it.each(["CSV", "DATABASE"] as const)("writes every row as %s also when a value has no JSON form", async (format) => {
+    const host = localRun();
+    host.config.experiment!.saveFormat = ExperimentHandler.SaveFormat[format];
+    const experiment = handler({}, host, "f");
+    const looped: Record<string, unknown> = { x: 1 };
+    looped.self = looped;
+    experiment.addData("rt", 0.5);
+    experiment.nextEntry();
+    experiment.addData("big", 10n);
+    experiment.addData("inBig", { n: 12345678901234567890n });
+    experiment.addData("looped", looped);
+    experiment.nextEntry();
+    await experiment.save();
+    expect(downloads).toHaveLength(1);
+    const text = downloads[0]!.data as string;
+    if (format === "CSV") {
+      const parsed = Papa.parse<Record<string, string>>(text.slice(1).trimEnd(), { header: true, newline: "\n" });
+      expect(parsed.data).toEqual([
+        { rt: "0.5", big: "", inBig: "", looped: "" },
+        { rt: "", big: "10", inBig: '{"n":"12345678901234567890"}', looped: "Object (circular)" },
+      ]);
+    } else {
+      const documents = JSON.parse(text);
+      expect(documents.map((d: Record<string, unknown>) => [d.rt, d.big, d.inBig, d.looped])).toEqual([
+        [0.5, undefined, undefined, undefined],
+        [undefined, "10", { n: "12345678901234567890" }, "Object (circular)"],
+      ]);
+    }
+    // the phone app takes the same rows as text
+    expect(experiment.getResultAsCsv().split("\n")).toHaveLength(3);
   });
 
   it("saves nothing in a mirror run or without a save format", async () => {

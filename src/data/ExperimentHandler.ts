@@ -4,7 +4,7 @@ import type { MainObject } from "../util/MainObject.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { symbolName, symbolReplacer, symbolTable } from "../util/symbolTable.js";
-import { toString as printable } from "../util/values.js";
+import { toString as printable, toStringSafely } from "../util/values.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
 import { isMirror, isUploadRun, nonEmptyText, type ServerMessages } from "../core/serverMessages.js";
@@ -60,6 +60,36 @@ function quoted(text: string): string {
   return NEEDS_QUOTES.test(text) ? '"' + text.replace(QUOTE, '""') + '"' : text;
 }
 
+// JSON has no form for big integers: their decimal text keeps every digit.
+function resultsReplacer(key: string, value: unknown): unknown {
+  return typeof value === "bigint" ? value.toString() : symbolReplacer(key, value);
+}
+
+/**
+ * The JSON text of a value. A value JSON cannot write (a record that holds itself) gets its
+ * printable form instead: one odd value must not cost the results file all its rows.
+ */
+function jsonText(value: unknown): string {
+  try {
+    const text = JSON.stringify(value, resultsReplacer);
+    if (text !== undefined) return text;
+  } catch {
+    // the printable form below
+  }
+  return toStringSafely(value);
+}
+
+/** A value of a database document: one JSON cannot write goes as its printable form. */
+function documentValue(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  try {
+    JSON.stringify(value, resultsReplacer);
+    return value;
+  } catch {
+    return toStringSafely(value);
+  }
+}
+
 /** A value as a CSV field: texts as they are, numbers as decimal text, other values as JSON text. */
 export function csvField(value: unknown): string {
   switch (typeof value) {
@@ -77,7 +107,7 @@ export function csvField(value: unknown): string {
       return quoted(symbolName(value));
     default:
       if (value === null) return "";
-      return quoted(JSON.stringify(value, symbolReplacer) ?? printable(value));
+      return quoted(jsonText(value));
   }
 }
 
@@ -250,7 +280,7 @@ export class ExperimentHandler extends VexoObject {
 
   addData(key: string, value: unknown): void {
     this._trialsKeySet.add(key);
-    const stored = Array.isArray(value) ? JSON.stringify(value, symbolReplacer) : value;
+    const stored = Array.isArray(value) ? jsonText(value) : value;
     this._currentTrialData[key] = stored;
     this._dataCallback(key, printable(stored));
   }
@@ -301,7 +331,7 @@ export class ExperimentHandler extends VexoObject {
       document.__session = this._session;
       document.__datetime = this._datetime;
       for (const attribute of attributes) {
-        if (Object.prototype.hasOwnProperty.call(row, attribute)) document[attribute] = row[attribute];
+        if (Object.prototype.hasOwnProperty.call(row, attribute)) document[attribute] = documentValue(row[attribute]);
       }
       return document;
     });
@@ -340,7 +370,7 @@ export class ExperimentHandler extends VexoObject {
           for (const loop of this._loops) columns.push(...Object.keys(ExperimentHandler._getLoopAttributes(loop)));
           columns.push(...Object.keys(this.extraInfo));
         }
-        text = JSON.stringify(this._documents(rows, columns), symbolReplacer);
+        text = JSON.stringify(this._documents(rows, columns), resultsReplacer);
         key = "results";
         downloadName = "results.json";
         type = "application/json";
