@@ -270,7 +270,7 @@ describe("save, offered as a download", () => {
   });
 
   it.each([
-    ["the page can offer no file", "CSV", () => (offerFailure.error = { origin: "util.offerDataForDownload", context: "when offering data for download", error: "no" })],
+    ["the page can offer no file", "CSV", (_experiment: ExperimentHandler) => (offerFailure.error = { origin: "util.offerDataForDownload", context: "when offering data for download", error: "no" })],
   ] as const)("rejects, never throws, and keeps the rows when %s", async (_case, format, spoil) => {
     const host = localRun();
     host.config.experiment!.saveFormat = ExperimentHandler.SaveFormat[format];
