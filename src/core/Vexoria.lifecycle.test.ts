@@ -190,6 +190,41 @@ describe("server runs", () => {
     ]);
   });
 
+  it("sends the final results only once a partial save still under way has its answer", async () => {
+    serverPage(goodConfig(), { partialResultsUploadPeriod: 2 });
+    const vx = make({ hosts: [HOST] });
+    await vx.start({ expName: "x", expInfo: { participant: "p" } });
+    let answerPartial: (answer: Response) => void = () => {};
+    const partialAnswer = new Promise<Response>((resolve) => (answerPartial = resolve));
+    const answered = setPageFacilities({
+      fetch: (input, init) => {
+        requests.push({ method: init?.method ?? "GET", url: String(input), body: init?.body, init });
+        return String(input).endsWith("/results") && requests.filter((r) => r.url.endsWith("/results")).length === 1
+          ? partialAnswer
+          : Promise.resolve(new Response("{}", { status: 200 }));
+      },
+    });
+    try {
+      vx.experiment!.addData("trial", 1);
+      vx.experiment!.nextEntry();
+      intervals[0]!.callback();
+      await vi.waitFor(() => expect(apiCalls()).toEqual(["POST experiments/12/sessions", "POST experiments/12/sessions/tok/results"]));
+      vx.experiment!.addData("trial", 2);
+      vx.experiment!.nextEntry();
+      const quitting = vx.quit({ isCompleted: true, showOK: false, closeWindow: false });
+      // The partial file has one row: sent alongside, it could reach the service last and replace the full one.
+      for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+      expect(apiCalls()).toHaveLength(2);
+      answerPartial(new Response("{}", { status: 200 }));
+      await quitting;
+      expect(apiCalls().slice(1, 3)).toEqual(["POST experiments/12/sessions/tok/results", "POST experiments/12/sessions/tok/results"]);
+      const finalForm = await new Response(requests.filter((r) => r.url.endsWith("/results"))[1]!.body as Blob).text();
+      expect(finalForm).toContain("trial,participant\n1,p\n2,p\n");
+    } finally {
+      answered();
+    }
+  });
+
   it.each([
     ["", ["POST experiments/12/sessions"]],
     ["watcher", []],

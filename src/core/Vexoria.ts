@@ -177,6 +177,11 @@ export class Vexoria implements MainObject {
   _checkWebGLSupport!: boolean;
   /** The quit under way, so that a second call does not save or upload the results again. */
   _quitting: Promise<void> | undefined;
+  /**
+   * Partial saves whose upload has not settled. The final save waits for them: every save goes
+   * under the same file name, so an older, shorter file arriving after it would replace it.
+   */
+  _pendingPartialSaves!: Set<Promise<void>>;
   _protocol: RunProtocol | undefined;
   _beforeUnloadHandler: ((event: BeforeUnloadEvent) => void) | undefined;
   _unloadHandler: (() => void) | undefined;
@@ -220,6 +225,7 @@ export class Vexoria implements MainObject {
     this._experiment = undefined;
     this._IP = undefined;
     this._quitting = undefined;
+    this._pendingPartialSaves = new Set();
     this._protocol = undefined;
     this._beforeUnloadHandler = undefined;
     this._unloadHandler = undefined;
@@ -607,9 +613,18 @@ export class Vexoria implements MainObject {
       const experiment = this._experiment;
       if (experiment === undefined) return;
       // A partial save that fails loses nothing (the rows stay for the final save): it is only logged.
-      experiment.save({ tag: "", clear: false }).catch((error: unknown) => {
-        this.logger.error("unable to save the partial results:", toString(error));
-      });
+      const saving: Promise<void> = experiment
+        .save({ tag: "", clear: false })
+        .then(
+          () => undefined,
+          (error: unknown) => {
+            this.logger.error("unable to save the partial results:", toString(error));
+          },
+        )
+        .then(() => {
+          this._pendingPartialSaves.delete(saving);
+        });
+      this._pendingPartialSaves.add(saving);
     }, upload.period * 60 * 1000);
   }
 
@@ -690,6 +705,7 @@ export class Vexoria implements MainObject {
     if (!this._saveResults) return;
     if (!isCompleted && !this._config?.experiment?.saveIncompleteResults) return;
     this._gui.finishDialogNextStep("saving results");
+    await Promise.all(this._pendingPartialSaves);
     await this._experiment?.save();
     this._gui.finishDialogNextStep("saving logs");
     await this._experimentLogger.flush();
