@@ -272,13 +272,25 @@ export class ParticipantDialog {
       const local = this._main.getEnvironment?.() !== SERVER;
       if ((this._options.OKAlwaysEnabledForLocal && local) || this._requirementsMet()) {
         ok.classList.remove("disabled");
-        if (changeFocus) ok.focus();
+        // Downloads end while the participant may be typing: taking the focus then would let
+        // the next blank or Enter press OK and start with half a participant identifier.
+        if (changeFocus && !this._fieldHasFocus()) ok.focus();
       } else {
         ok.classList.add("disabled");
       }
     } else if (this._requirementsMet()) {
       this._onStartExperiment();
     }
+  }
+
+  /** Whether the participant is in one of the dialog's fields. */
+  _fieldHasFocus(): boolean {
+    const active = document.activeElement;
+    return (
+      active !== null &&
+      this._container?.contains(active) === true &&
+      (active.tagName === "INPUT" || active.tagName === "SELECT")
+    );
   }
 
   _onStartExperiment(): void {
