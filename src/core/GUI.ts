@@ -120,10 +120,14 @@ export class GUI {
    * a dialog without buttons never settles.
    */
   dialog(options: DialogOptions = {}): Promise<void> {
+    const isError = Object.prototype.hasOwnProperty.call(options, "error");
+    // A warning or message over the start dialog (resources that ran out, say) gives it back
+    // once answered; without it the participant would be left with an empty page.
+    const startDialog = !isError && this._participantDialog?.onShow === true ? this._participantDialog : undefined;
     this.closeDialog();
     const spec: DialogSkeletonSpec = {};
 
-    if (Object.prototype.hasOwnProperty.call(options, "error")) {
+    if (isError) {
       Object.assign(spec, this._errorContent(options.error));
     } else if (options.warning !== undefined) {
       spec.title = "Warning";
@@ -162,6 +166,8 @@ export class GUI {
       this.closeDialog();
       settle!.resolve();
       options.onOK?.();
+      // Unless the answer itself showed another dialog (quitting shows the finish dialog).
+      if (this._dialog === undefined) startDialog?._bringBack();
     });
     skeleton.buttons.get("dialogCancel")?.addEventListener("click", () => {
       if (!isCurrent()) return;
@@ -169,6 +175,7 @@ export class GUI {
       this.closeDialog();
       settle!.reject();
       options.onCancel?.();
+      if (this._dialog === undefined) startDialog?._bringBack();
     });
 
     this._showDialog(skeleton);

@@ -233,3 +233,56 @@ describe("download progress", () => {
     expect(Object.keys(info)).toEqual(["session", "participant"]);
   });
 });
+
+describe("another dialog over the start dialog", () => {
+  const shown = () => $("#experiment-dialog")!.getAttribute("aria-hidden") !== "true";
+
+  it.each([["dialogOK"], ["dialogCancel"]])(
+    "a warning answered with %s gives the start dialog back as the participant left it",
+    (button) => {
+      const { gui, emit } = makeGui({ environment: "SERVER" });
+      const info: Record<string, unknown> = { "participant*": "" };
+      const task = gui.DlgFromDict({ dictionary: info });
+      task();
+      type("form-input-0", "p7");
+      const onOK = vi.fn();
+      void gui.dialog({ warning: "Could not get these:", OKLabel: "Try again", showCancel: true, onOK });
+      expect($("#form-input-0")).toBeNull();
+
+      $<HTMLButtonElement>("#" + button)!.click();
+      expect(onOK).toHaveBeenCalledTimes(button === "dialogOK" ? 1 : 0);
+      expect($<HTMLInputElement>("#form-input-0")!.value).toBe("p7");
+      expect(shown()).toBe(true);
+      expect(task()).toBe(FLIP_REPEAT);
+
+      emit("DOWNLOAD_COMPLETED");
+      expect($("#progressMsg")!.textContent).toBe("all resources downloaded.");
+      ok()!.click();
+      expect(task()).toBe(NEXT);
+      expect(info).toEqual({ "participant*": "p7" });
+    },
+  );
+
+  it("stays away after an error, and when the answer showed a dialog of its own", () => {
+    const { gui } = makeGui();
+    const task = gui.DlgFromDict({ dictionary: { session: "1" } });
+    task();
+    void gui.dialog({ error: "the session could not be opened" });
+    ok()!.click();
+    expect($("#form-input-0")).toBeNull();
+
+    const other = makeGui().gui;
+    other.DlgFromDict({ dictionary: { session: "1" } })();
+    void other.dialog({
+      warning: "Could not get these:",
+      showCancel: true,
+      cancelLabel: "Quit",
+      onCancel: () => other.finishDialog("[Terminate] Please wait a moment...", 2),
+    });
+    $<HTMLButtonElement>("#dialogCancel")!.click();
+    expect($("#form-input-0")).toBeNull();
+    expect($(".scrollable-container")!.textContent).toBe("[Terminate] Please wait a moment...");
+    expect(shown()).toBe(true);
+    expect(task()).toBe(FLIP_REPEAT);
+  });
+});

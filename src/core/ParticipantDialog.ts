@@ -74,6 +74,7 @@ export class ParticipantDialog {
   _requiredKeys: string[];
   _setRequiredKeys: Set<string>;
   _container: HTMLElement | undefined;
+  _skeleton: DialogSkeleton | undefined;
   _okButton: HTMLButtonElement | undefined;
   _cancelButton: HTMLButtonElement | undefined;
   _closeButton: HTMLButtonElement | undefined;
@@ -95,6 +96,7 @@ export class ParticipantDialog {
     this._requiredKeys = [];
     this._setRequiredKeys = new Set();
     this._container = undefined;
+    this._skeleton = undefined;
     this._okButton = undefined;
     this._cancelButton = undefined;
     this._closeButton = undefined;
@@ -228,6 +230,7 @@ export class ParticipantDialog {
     skeleton.titleBox?.appendChild(close);
 
     this._container = skeleton.container;
+    this._skeleton = skeleton;
     this._gui._showDialog(skeleton);
     this._component.button = "Cancel";
     this._cancelButton = skeleton.buttons.get("dialogCancel");
@@ -281,6 +284,22 @@ export class ParticipantDialog {
     } else if (this._requirementsMet()) {
       this._onStartExperiment();
     }
+  }
+
+  /** Whether the dialog waits for the participant with its markup in the page. */
+  get onShow(): boolean {
+    return this._component.status === Status.STARTED && this._container?.isConnected === true;
+  }
+
+  /** Shows the dialog again, as the participant left it, after another dialog took its place. */
+  _bringBack(): void {
+    const skeleton = this._skeleton;
+    if (this._component.status !== Status.STARTED || skeleton === undefined || skeleton.container.isConnected) return;
+    this._gui._showDialog(skeleton);
+    this._gui._takeProgressElements(skeleton);
+    this._gui._setProgressMessage(this._gui._progressMsg);
+    this._gui._updateProgressBar();
+    this._updateDialog(true);
   }
 
   /** Whether the participant is in one of the dialog's fields. */
