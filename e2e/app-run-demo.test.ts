@@ -11,7 +11,7 @@ import Papa from "papaparse";
 import type { Browser, Frame, Page } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
 import { startDemo } from "../scripts/start.mjs";
-import { examples, launch, pressUntil, shownTrial, until, watchTrials, type Shown, type Started } from "./run-helpers.js";
+import { examples, frames, launch, pressUntil, shownTrial, until, watchTrials, type Shown, type Started } from "./run-helpers.js";
 
 /** The runtime version the app's copy of the demo is made for: one the app keeps on the device. */
 const APP_RUNTIME = "2025.1.0";
@@ -169,6 +169,34 @@ describe("the phone app runs the Stroop demo", { timeout: 240000 }, () => {
       expect(korvana.results.map((r) => [r.key, r.value])).toEqual([[files[0], text]]);
       expect([...korvana.sessions.values()].map((s) => s.status)).toEqual(["CLOSED"]);
       expect(pageErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+      await server.close();
+    }
+  });
+
+  it("after a run, a failure nobody catches leaves the start screen in place and usable", async () => {
+    const { server, deviceDir } = await startService();
+    const { page, pageErrors } = await openAppWithDemo(server, deviceDir);
+    try {
+      await runDemo(page, server, page, 1);
+      await page.evaluate(() => window.vexoriaDevBridge!.pressBackButton());
+      await until(async () => (await statusOf(page))[0] === "Ready.", "the results stored and uploaded");
+      await page.locator("#dialogOK:not(.disabled)").waitFor();
+
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error("a late failure");
+        });
+        void Promise.reject({ origin: "Late.operation", context: "when failing late", error: "a late rejection" });
+      });
+      await until(async () => pageErrors.length === 2, "both failures left to the page, not taken over by the finished experiment");
+      await frames(page, 3);
+      // the experiment's error dialog did not take the start screen's place
+      expect(await page.locator("#dialogSettings").count()).toBe(1);
+      expect(await page.getByText("Unfortunately we encountered the following error").count()).toBe(0);
+      await page.locator("#dialogSettings").click();
+      await page.locator("#participant-id").waitFor();
     } finally {
       await page.context().close();
       await server.close();

@@ -94,6 +94,22 @@ export function experimentDir(record: { path: string; dir?: unknown }): string {
   return dir;
 }
 
+type FailureScope = {
+  onerror: OnErrorEventHandler | null;
+  onunhandledrejection: ((event: PromiseRejectionEvent) => unknown) | null;
+};
+
+/** The page-wide failure handlers as they stand; calling the result puts them back. */
+function keepPageFailureHandlers(): () => void {
+  const scope = globalThis as unknown as FailureScope;
+  const onerror = scope.onerror ?? null;
+  const onunhandledrejection = scope.onunhandledrejection ?? null;
+  return () => {
+    scope.onerror = onerror;
+    scope.onunhandledrejection = onunhandledrejection;
+  };
+}
+
 function isMainObject(value: unknown): value is ExperimentMainObject {
   if (typeof value !== "object" || value === null) return false;
   const candidate = value as Partial<ExperimentMainObject>;
@@ -136,6 +152,7 @@ export class ExperimentRunner {
     const shell = this._shell;
     const record = shell._selectedExperiment;
     let main: ExperimentMainObject | null = null;
+    const restorePageHandlers = keepPageFailureHandlers();
     try {
       const plan = this._plan(record);
       const module = await this._module(plan);
@@ -213,6 +230,11 @@ export class ExperimentRunner {
         `when starting the selected experiment: ${record?.path}`,
         error instanceof Error ? String(error) : error,
       );
+    } finally {
+      // The experiment's main object took over the page's failure handlers for its run; left in
+      // place, a late failure would put its error dialog in place of the start screen, whose
+      // buttons would be gone while the dialog loop still waits on them.
+      restorePageHandlers();
     }
   }
 
