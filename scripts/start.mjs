@@ -23,19 +23,23 @@ const APP_RUNTIME_VERSION = "2025.1.0";
 
 /**
  * The demo's experiments folder: the examples themselves (linked), and in the app's namespace
- * the Stroop task as the service exports it for the app, made for a runtime version the app keeps.
+ * each example as the service exports it for the app, made for a runtime version the app keeps:
+ * the demo page offers a deep link for every example, and one importing a version the app does
+ * not keep would download and then fail to start.
  */
 async function demoExperiments() {
   const examples = path.join(repository, "examples");
   const dir = await mkdtemp(path.join(os.tmpdir(), "vexoria-demo-experiments-"));
   for (const entry of await readdir(examples, { withFileTypes: true })) {
-    if (entry.isDirectory()) await symlink(path.join(examples, entry.name), path.join(dir, entry.name), "dir");
+    if (!entry.isDirectory()) continue;
+    await symlink(path.join(examples, entry.name), path.join(dir, entry.name), "dir");
+    const script = path.join(examples, entry.name, `${entry.name}.js`);
+    if (!existsSync(script)) continue;
+    const appPackage = path.join(dir, "TamselOrin", entry.name);
+    await cp(path.join(examples, entry.name), appPackage, { recursive: true });
+    const code = await readFile(script, "utf8");
+    await writeFile(path.join(appPackage, `${entry.name}.js`), code.replace(/from '\.\/lib\/vexoria-[^']+\.js'/, `from './lib/vexoria-${APP_RUNTIME_VERSION}.js'`));
   }
-  const appPackage = path.join(dir, "TamselOrin", "stroop");
-  await cp(path.join(examples, "stroop"), appPackage, { recursive: true });
-  const script = path.join(appPackage, "stroop.js");
-  const code = await readFile(script, "utf8");
-  await writeFile(script, code.replace(/from '\.\/lib\/vexoria-[^']+\.js'/, `from './lib/vexoria-${APP_RUNTIME_VERSION}.js'`));
   return dir;
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 // `npm start`'s server: the demos' addresses answer with their pages, on the built runtime.
+import { RUNTIME_LIBRARY_VERSIONS } from "../src/app/Vexoria_Mobile.js";
 import { startDemo, DEMOS } from "./start.mjs";
 
 describe("the demo server", () => {
@@ -19,6 +20,23 @@ describe("the demo server", () => {
         const lib = await fetch(new URL(runtime, url));
         expect(lib.status).toBe(200);
         expect(await lib.text()).toContain("class Vexoria");
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("offers the phone app only experiments made for a runtime version the app keeps", async () => {
+    const { server } = await startDemo({ port: 0 });
+    try {
+      const html = await (await fetch(`${server.url}/app-demo/`)).text();
+      const links = [...html.matchAll(/data-link="korvana:\/\/select\/([^/"]+)\/([^/"]+)"/g)].map(([, namespace, name]) => `${namespace}/${name}`);
+      expect(links).toEqual(expect.arrayContaining(["TamselOrin/hello", "TamselOrin/stroop"]));
+      for (const path of links) {
+        const manifest = (await (await fetch(`${server.url}/run/${path}/manifest.json`)).json()) as { code: string };
+        const source = await (await fetch(`${server.url}/run/${path}/${manifest.code}`)).text();
+        const version = /from '\.\/lib\/vexoria-([^']+)\.js'/.exec(source)?.[1];
+        expect([path, version]).toEqual([path, expect.toBeOneOf([...RUNTIME_LIBRARY_VERSIONS])]);
       }
     } finally {
       await server.close();
