@@ -1,9 +1,11 @@
 // @vitest-environment node
 // Failures of whole runs in Chromium against the stand-in: a resource that fails twice and then
 // arrives, one that never arrives, a configuration without a required block, and the service
-// refusing the session with an error code. Each ends where a participant can see it.
+// refusing the session with an error code, the final results upload failing. Each ends where a
+// participant can see it.
+import Papa from "papaparse";
 import type { Browser, Page } from "playwright";
-import { exposeMainObject, launch, openPage, received, serveCopy, type Started } from "./run-helpers.js";
+import { exposeMainObject, launch, openPage, received, runHello, serveCopy, type Started } from "./run-helpers.js";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -118,4 +120,41 @@ describe("failures of a run", { timeout: 180000 }, () => {
     // no session, hence nothing to close at the end
     expect(server.store.korvana.sessions.size).toBe(0);
   });
+  it.each([
+    ["an internal server error", { status: 500 }, ["Oops we encountered an internal server error."]],
+    ["a dropped connection", { destroy: true }, ["when terminating the experiment", "when uploading participant's results for experiment: devserver/hello", "TypeError: Failed to fetch"]],
+  ])(
+    "keeps a completed run's rows when its final upload meets %s, and sends them as completed when the page is closed",
+    async (_label, fault, shown) => {
+      server = await serveCopy("hello", { serverRun: true, edit: exposeMainObject });
+      // rows of incomplete runs are not kept: only the run's completion makes these worth sending
+      server.store.korvana.experiments.set("hello", { saveIncompleteResults: false });
+      ({ page } = await openPage(browser, `${server.url}/run/hello/`));
+      await page.locator("#dialogOK:not(.disabled)").waitFor();
+      const resultsRoute = "POST /api/v2/experiments/:projectId/sessions/:token/results";
+      server.faults.set(resultsRoute, fault);
+      await runHello(page, "P3", ["ArrowLeft", "ArrowRight", "ArrowRight"]);
+      await expect.poll(() => dialogTitle(page!)).toBe("Error");
+      const body = await page.locator("#experiment-dialog .scrollable-container").locator("p, li").allTextContents();
+      for (const text of shown) expect(body).toContain(text);
+      expect(await page.locator("#dialogOK").isVisible()).toBe(true);
+      expect(await page.evaluate(() => Symbol.keyFor((globalThis as any).vexoria.status))).toBe("ERROR");
+      const state = server.store.korvana;
+      expect(state.results).toEqual([]);
+      expect([...state.sessions.values()][0].status).toBe("OPEN");
+
+      server.faults.clear(resultsRoute);
+      await page.close({ runBeforeUnload: false });
+      page = undefined;
+      await expect.poll(() => [...state.sessions.values()][0].status, { timeout: 30000 }).toBe("CLOSED");
+      expect([...state.sessions.values()][0].closeParams).toEqual({ isCompleted: "true" });
+      expect(state.results).toHaveLength(1);
+      const rows = Papa.parse<Record<string, string>>(state.results[0].value.slice(1), { header: true, skipEmptyLines: true }).data;
+      expect(rows.map((r) => [r.word, r["keyResp.keys"], r["keyResp.corr"]])).toEqual([
+        ["left", "left", "1"],
+        ["right", "right", "1"],
+        ["left", "right", "0"],
+      ]);
+    },
+  );
 });

@@ -641,7 +641,10 @@ export class Vexoria implements MainObject {
         page().clearInterval(upload.intervalId);
         upload.intervalId = -1;
       }
-      if (config.experiment?.saveIncompleteResults && this._saveResults && this._experiment !== undefined) {
+      // A completed run whose final upload or close failed still has its session open: its rows
+      // are complete results, kept whatever the experiment says of incomplete ones.
+      const completed = this._experiment?.isCompleted === true;
+      if ((config.experiment?.saveIncompleteResults || completed) && this._saveResults && this._experiment !== undefined) {
         if (upload !== undefined) delete upload.lastUploadTimestamp;
         // The sync save sends its beacon before it first waits, so the rows are on their way
         // before the session's beacon below: the service refuses results for a closed session.
@@ -650,7 +653,7 @@ export class Vexoria implements MainObject {
           this.logger.error("unable to save the results:", toString(error));
         });
       }
-      const params: SessionParams = { ...this._sessionParams(), isCompleted: false };
+      const params: SessionParams = { ...this._sessionParams(), isCompleted: completed };
       this._serverManager.closeSession(params, true).catch((error: unknown) => {
         this.logger.error("unable to close the session:", toString(error));
       });
