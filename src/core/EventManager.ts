@@ -147,6 +147,9 @@ const KEY_BUFFER_LIMIT = 10000;
 
 const TRACKED_BUTTONS = 3;
 
+/** The bit of each tracked button in a pointer event's `buttons`: main, middle, secondary. */
+const BUTTON_BITS = [1, 4, 2];
+
 /**
  * The main object's input hub: key-name tables, the legacy key buffer, and the one pointer
  * record that the canvas listeners fill.
@@ -353,8 +356,15 @@ export class EventManager {
       (e) => {
         const event = e as PointerEvent;
         event.preventDefault();
-        info.moveClock.reset();
         info.pos = [event.offsetX, event.offsetY];
+        // A second button pressed or released while another is held comes as a move that names
+        // the button, not as a pointer down or up; without it the first button would stay down.
+        const down = EventManager._chordedState(event, info.buttons.pressed);
+        if (down !== undefined) {
+          this._buttonChange(event.button, down, EventManager._eventTime(event), down ? "pointerdown" : "pointerup");
+          return;
+        }
+        info.moveClock.reset();
       },
       active,
     );
@@ -439,6 +449,18 @@ export class EventManager {
     const what = pressed ? "down" : "up";
     this._data(`Mouse: ${button} button ${what}, pos=(${info.pos[0]},${info.pos[1]})`);
     if (callbackType) this._callback(callbackType);
+  }
+
+  /**
+   * The new state of the button a pointer move names, when the move presses or releases it;
+   * none for a plain move (which names no button, or one already in that state).
+   */
+  static _chordedState(event: PointerEvent, pressed: readonly number[]): 0 | 1 | undefined {
+    const button = event.button;
+    if (!Number.isInteger(button) || button < 0 || button >= TRACKED_BUTTONS) return undefined;
+    const down = (event.buttons & BUTTON_BITS[button]!) !== 0 ? 1 : 0;
+    const wasDown = (pressed[button] ?? 0) > 0;
+    return wasDown === (down === 1) ? undefined : down;
   }
 
   _touchPos(event: TouchEvent): boolean {

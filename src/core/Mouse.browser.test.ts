@@ -1,4 +1,4 @@
-import { userEvent } from "vitest/browser";
+import { cdp, userEvent } from "vitest/browser";
 import { Vexoria } from "./Vexoria.js";
 import { Mouse } from "./Mouse.js";
 import { Logger } from "./Logger.js";
@@ -93,6 +93,34 @@ describe("Mouse with real pointer input", () => {
       { type: "pointerup", inside: false, pressed: [0, 0, 0] },
     ]);
     expect(roundedLines()).toContain("Mouse: 2 button down, pos=(300,150)");
+  });
+
+  it("follows every button of a chord: the page reports the second press and the first release as moves", async () => {
+    const mouse = new Mouse({ win: vexoria.window! });
+    const session = cdp();
+    const bits = { left: 1, right: 2, middle: 4 } as const;
+    let held = 0;
+    const mouseEvent = async (type: "mousePressed" | "mouseReleased", button: keyof typeof bits) => {
+      held = type === "mousePressed" ? held | bits[button] : held & ~bits[button];
+      await session.send("Input.dispatchMouseEvent", { type, x: 60, y: 70, button, buttons: held, clickCount: 1 });
+      return mouse.getPressed();
+    };
+    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 60, y: 70, button: "none", buttons: 0 });
+
+    expect(await mouseEvent("mousePressed", "left")).toEqual([1, 0, 0]);
+    expect(await mouseEvent("mousePressed", "right")).toEqual([1, 0, 1]);
+    expect(await mouseEvent("mousePressed", "middle")).toEqual([1, 1, 1]);
+    expect(await mouseEvent("mouseReleased", "left")).toEqual([0, 1, 1]);
+    expect(await mouseEvent("mouseReleased", "middle")).toEqual([0, 0, 1]);
+    expect(await mouseEvent("mouseReleased", "right")).toEqual([0, 0, 0]);
+    expect(dataLines().map((line) => line.replace(/, pos=.*/, ""))).toEqual([
+      "Mouse: 0 button down",
+      "Mouse: 2 button down",
+      "Mouse: 1 button down",
+      "Mouse: 0 button up",
+      "Mouse: 1 button up",
+      "Mouse: 2 button up",
+    ]);
   });
 
   it("reads a real wheel movement once", async () => {
