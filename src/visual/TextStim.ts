@@ -165,8 +165,11 @@ export class TextStim extends TextStimBase {
     const width = singleLine ? ink.actualBoundingBoxLeft + ink.actualBoundingBoxRight : box.width;
     const bottom = box.y + descent - ink.actualBoundingBoxDescent;
     const top = box.y + box.height - ascent + ink.actualBoundingBoxAscent;
+    // A mirrored text has its ink mirrored within its box.
+    const inkLeft = this._flipHoriz === true ? 2 * box.x + box.width - left - width : left;
+    const inkBottom = this._flipVert === true ? 2 * box.y + box.height - top : bottom;
 
-    const [x, y] = to_unit([left, bottom], "pix", this._win, this._units);
+    const [x, y] = to_unit([inkLeft, inkBottom], "pix", this._win, this._units);
     const [w, h] = to_unit([width, top - bottom], "pix", this._win, this._units);
     return new PIXI.Rectangle(x, y, w, h);
   }
@@ -254,11 +257,17 @@ export class TextStim extends TextStimBase {
     this._boundingBox = this._boxAt(w, h);
   }
 
-  /** The box of a text of that size placed at the position by the anchor, lower-left corner first. */
+  /**
+   * The box of a text of that size placed at the position by the anchor, lower-left corner first.
+   * A mirrored text is mirrored about its anchor point, so its box lies on the other side of it:
+   * otherwise a flipped text with an off-centre anchor would not contain a touch on its own ink.
+   */
   _boxAt(w: number, h: number): PIXI.Rectangle {
     const [fx, fy] = this._anchorTextToNum(this._anchor);
     const pos = this._pos;
-    return new PIXI.Rectangle(pos[0]! - fx * w, pos[1]! - h + fy * h, w, h);
+    const x = this._flipHoriz === true ? pos[0]! - (1 - fx) * w : pos[0]! - fx * w;
+    const y = this._flipVert === true ? pos[1]! - fy * h : pos[1]! - h + fy * h;
+    return new PIXI.Rectangle(x, y, w, h);
   }
 
   /**

@@ -129,14 +129,35 @@ export function drawingScenarios(expectedType: PIXI.RENDERER_TYPE): void {
     expect(Math.abs(H / 2 - (tight.y + tight.height) - ink.top)).toBeLessThanOrEqual(2);
   });
 
-  it("mirrors a flipped text: its ink moves to the other side of an off-centre anchor", async () => {
+  // Mirrored about its anchor point, a flipped text lies on the other side of an off-centre
+  // anchor; its box, tight box and containment must follow the ink there.
+  it.each([
+    [{ anchor: "left", flipHoriz: true }, -1, 0],
+    [{ anchor: "top-right", flipVert: true }, -1, 1],
+    [{ anchor: "bottom-left", flipHoriz: true, flipVert: true }, -1, -1],
+  ] as const)("finds a flipped text %j where its ink is drawn", async (flips, sideX, sideY) => {
     const vexoria = open({ units: "pix" });
     const win = vexoria.window!;
-    const [W] = win.size as [number, number];
+    const [W, H] = win.size as [number, number];
+    let stim: TextStim | undefined;
     const pixels = await drawFramesAndRead(vexoria, () => {
-      new TextStim({ win, text: "HH", color: "red", bold: true, pos: [0, 0], height: 40, anchor: "left", flipHoriz: true, autoLog: false }).setAutoDraw(true);
+      stim = new TextStim({ win, text: "HH", color: "red", bold: true, pos: [0, 0], height: 40, ...flips, autoLog: false });
+      stim.setAutoDraw(true);
     });
-    // Anchored by its left edge at the centre, a mirrored text extends to the left of it.
-    expect(centroid(pixels.where(isRed))[0]).toBeLessThan(W / 2);
+    const red = pixels.where(isRed);
+    const [cx, cy] = centroid(red);
+    expect(Math.sign(cx - W / 2)).toBe(sideX);
+    if (sideY !== 0) expect(Math.sign(H / 2 - cy)).toBe(sideY);
+    // Every drawn pixel's centre, in window pixels with y up, lies inside the stimulus.
+    const outside = red.filter(([x, y]) => !stim!.contains([x + 0.5 - W / 2, H / 2 - y - 0.5], "pix"));
+    expect(outside).toEqual([]);
+    const ink = pixels.where(([r, g, b]) => r! > 40 && g! < 40 && b! < 40);
+    const xs = ink.map(([x]) => x);
+    const ys = ink.map(([, y]) => y);
+    const tight = stim!.getBoundingBox(true);
+    expect(Math.abs(W / 2 + tight.x - Math.min(...xs))).toBeLessThanOrEqual(2);
+    expect(Math.abs(W / 2 + tight.x + tight.width - (Math.max(...xs) + 1))).toBeLessThanOrEqual(2);
+    expect(Math.abs(H / 2 - tight.y - (Math.max(...ys) + 1))).toBeLessThanOrEqual(2);
+    expect(Math.abs(H / 2 - (tight.y + tight.height) - Math.min(...ys))).toBeLessThanOrEqual(2);
   });
 }
