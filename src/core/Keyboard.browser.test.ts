@@ -1,4 +1,4 @@
-import { userEvent } from "vitest/browser";
+import { cdp, userEvent } from "vitest/browser";
 import { Vexoria } from "./Vexoria.js";
 import { Keyboard } from "./Keyboard.js";
 import { Logger } from "./Logger.js";
@@ -60,6 +60,42 @@ describe("Keyboard with real key presses", () => {
     const keys = keyboard.getKeys();
     expect(keys.map((k) => k.name)).toEqual(["a", "lshift", "space", "return", "left", "7", "N/A"]);
     // Presses come in the order of their key-ups: A goes up before the shift that was held round it.
+    expect(keyboard.getEvents()).toEqual([]);
+  });
+
+  it("keeps one key-down for a key that repeats, and pairs keys of the same text by their physical key", async () => {
+    const keyboard = new Keyboard({ vexoria });
+    const session = cdp();
+    const numpad1 = { key: "1", code: "Numpad1", windowsVirtualKeyCode: 97, location: 3 };
+    await userEvent.keyboard("{1>}");
+    await session.send("Input.dispatchKeyEvent", { type: "keyDown", text: "1", ...numpad1 });
+    await session.send("Input.dispatchKeyEvent", { type: "keyDown", text: "1", autoRepeat: true, ...numpad1 });
+    await userEvent.keyboard("{a>4}");
+    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...numpad1 });
+    await userEvent.keyboard("{/a}{/1} {ArrowLeft}{Enter}");
+    expect(stamps.filter((s) => s.type === "keydown" && s.key === "a")).toHaveLength(4);
+    expect(keyboard.getEvents().filter((e) => e.key === "a")).toHaveLength(2);
+
+    const keys = keyboard.getKeys({ keyList: ["1", "a", "space", "left", "return", "num_1"] });
+    // The numpad's 1 is named by its text, like the digit above the letters.
+    expect(keys.map((k) => [k.name, k.code])).toEqual([
+      ["1", "Digit1"],
+      ["a", "KeyA"],
+      ["1", "Digit1"],
+      ["space", "Space"],
+      ["left", "ArrowLeft"],
+      ["return", "Enter"],
+    ]);
+    const down = (code: string) => stamps.find((s) => s.type === "keydown" && s.code === code)!.seconds;
+    const up = (code: string) => stamps.find((s) => s.type === "keyup" && s.code === code)!.seconds;
+    for (const [press, code] of [
+      [keys[0]!, "Numpad1"],
+      [keys[1]!, "KeyA"],
+      [keys[2]!, "Digit1"],
+    ] as const) {
+      expect(press.tDown).toBeCloseTo(down(code), 9);
+      expect(press.duration).toBeCloseTo(up(code) - down(code), 9);
+    }
     expect(keyboard.getEvents()).toEqual([]);
   });
 

@@ -123,6 +123,51 @@ describe("Mouse with real pointer input", () => {
     ]);
   });
 
+  it("follows a real touch drag: press, moves and lift fill the record, and each press or lift writes its line", async () => {
+    const mouse = new Mouse({ win: vexoria.window! });
+    const session = cdp();
+    const touches: { type: string; x: number; y: number; seconds: number }[] = [];
+    const onTouch = (e: Event) => {
+      const t = (e as TouchEvent).changedTouches[0]!;
+      touches.push({ type: e.type, x: t.pageX, y: t.pageY, seconds: e.timeStamp / 1000 - MonotonicClock.referenceTime });
+    };
+    for (const type of ["touchstart", "touchmove", "touchend"]) canvas.addEventListener(type, onTouch);
+    const info = vexoria.eventManager.getMouseInfo();
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: { x: number; y: number }[]) =>
+      session.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+    await session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+    try {
+      mouse.clickReset([0]);
+      await touch("touchStart", [{ x: 120, y: 80 }]);
+      expect(mouse.getPressed()).toEqual([1, 0, 0]);
+      near(info.pos, [touches[0]!.x, touches[0]!.y]);
+
+      info.moveClock.add(-5);
+      await touch("touchMove", [{ x: 160, y: 90 }]);
+      await touch("touchMove", [{ x: 220, y: 130 }]);
+      expect(mouse.mouseMoveTime()).toBeLessThan(5);
+      const lastMove = touches.filter((t) => t.type === "touchmove").at(-1)!;
+      near(info.pos, [lastMove.x, lastMove.y]);
+
+      await touch("touchEnd", []);
+      const end = touches.find((t) => t.type === "touchend")!;
+      const [pressed, times] = mouse.getPressed(true) as [number[], number[]];
+      expect(pressed).toEqual([0, 0, 0]);
+      expect(times[0]).toBeCloseTo(end.seconds - info.buttons.clocks[0]!.getLastResetTime(), 6);
+      // The page reports one touch as pointer events and as touch events, and each kind is recorded.
+      expect(dataLines().map((line) => line.replace(/, pos=.*/, ""))).toEqual([
+        "Mouse: 0 button down",
+        "Mouse: 0 button down",
+        "Mouse: 0 button up",
+        "Mouse: out",
+        "Mouse: 0 button up",
+      ]);
+    } finally {
+      await session.send("Emulation.setTouchEmulationEnabled", { enabled: false });
+      for (const type of ["touchstart", "touchmove", "touchend"]) canvas.removeEventListener(type, onTouch);
+    }
+  });
+
   it("reads a real wheel movement once", async () => {
     const mouse = new Mouse({ win: vexoria.window! });
     mouse.getWheelRel();
