@@ -22,7 +22,10 @@ const ROUNDS = 7;
 const NAME = "bench";
 
 function script() {
-  const resources = Array.from({ length: RESOURCES }, (_, i) => `    {'name': 'r${i}.bin', 'path': 'stimuli/r${i}.bin'},`).join("\n");
+  const resources = Array.from(
+    { length: RESOURCES },
+    (_, i) => `    {'name': 'r${i}.bin', 'path': 'stimuli/r${i}.bin'},`,
+  ).join("\n");
   return [
     "import { core, data, util, visual } from './lib/vexoria-2025.1.0.js';",
     "const { Vexoria } = core;",
@@ -49,7 +52,10 @@ async function makePackage() {
     await writeFile(join(folder, "stimuli", `r${i}.bin`), randomBytes(RESOURCE_BYTES));
   }
   await writeFile(join(folder, `${NAME}.js`), script());
-  await writeFile(join(folder, "manifest.json"), JSON.stringify({ name: NAME, gitlabId: NAME, code: `${NAME}.js`, resources }));
+  await writeFile(
+    join(folder, "manifest.json"),
+    JSON.stringify({ name: NAME, gitlabId: NAME, code: `${NAME}.js`, resources }),
+  );
   return experimentsDir;
 }
 
@@ -109,7 +115,11 @@ export default async function appDownload(ctx) {
     await page.goto(`${server.url}/app/?devbridge`);
     await page.locator("#dialogOK").waitFor();
     // the runtime library files download behind the start screen first; wait until they are in
-    await page.waitForFunction(() => /^(Ready\.|Ready to run.*)$/.test(document.getElementById("status-msg")?.textContent ?? ""), null, { timeout: 60000 });
+    await page.waitForFunction(
+      () => /^(Ready\.|Ready to run.*)$/.test(document.getElementById("status-msg")?.textContent ?? ""),
+      null,
+      { timeout: 60000 },
+    );
     await page.evaluate(`(async () => {
       const bridge = window.vexoriaDevBridge;
       for (;;) {
@@ -145,11 +155,19 @@ export default async function appDownload(ctx) {
     const a = ctx.median(app);
     const p = ctx.median(plain);
     const s = ctx.median(safe);
-    ctx.print(`download of ${RESOURCES} resources of ${RESOURCE_BYTES / 1024} KB on the dev bridge: median over ${ROUNDS} rounds`);
-    ctx.print(`  app's library ${a.toFixed(1)} ms, plain fetch-and-write loop ${p.toFixed(1)} ms: ratio ${ctx.ratio(a, p)} (goal at most 1.1)`);
-    ctx.print(`  the same loop writing beside each target and renaming over it: ${s.toFixed(1)} ms (app ${ctx.ratio(a, s)} of it)`);
+    ctx.print(
+      `download of ${RESOURCES} resources of ${RESOURCE_BYTES / 1024} KB on the dev bridge: median over ${ROUNDS} rounds`,
+    );
+    ctx.print(
+      `  app's library ${a.toFixed(1)} ms, plain fetch-and-write loop ${p.toFixed(1)} ms: ratio ${ctx.ratio(a, p)} (goal at most 1.1)`,
+    );
+    ctx.print(
+      `  the same loop writing beside each target and renaming over it: ${s.toFixed(1)} ms (app ${ctx.ratio(a, s)} of it)`,
+    );
     const g = ctx.median(again);
-    ctx.print(`  the app downloading the experiment again while it is on the device (each file written beside it and renamed): ${g.toFixed(1)} ms (${ctx.ratio(g, s)} of that loop)`);
+    ctx.print(
+      `  the app downloading the experiment again while it is on the device (each file written beside it and renamed): ${g.toFixed(1)} ms (${ctx.ratio(g, s)} of that loop)`,
+    );
     ctx.print(
       `  app without its console lines ${ctx.median(quiet).toFixed(1)} ms (${ctx.ratio(ctx.median(quiet), p)}), ` +
         `and also without its status line ${ctx.median(bare).toFixed(1)} ms (${ctx.ratio(ctx.median(bare), p)})`,

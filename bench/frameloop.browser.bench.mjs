@@ -63,9 +63,13 @@ export default async function frameloop(ctx) {
   const ms = (value) => `${value.toFixed(3)} ms`;
   const line = (k, goal) =>
     `  runtime ${ms(f.runtime[k])}, baseline ${ms(f.baseline[k])}: ratio ${ctx.ratio(f.runtime[k], f.baseline[k])}${goal ? ` (goal at most ${goal})` : ""}`;
-  ctx.print(`200 text stimuli, 20 changing text every frame (${CHANGING_FRAMES} frames x ${ROUNDS} rounds): median script time per frame`);
+  ctx.print(
+    `200 text stimuli, 20 changing text every frame (${CHANGING_FRAMES} frames x ${ROUNDS} rounds): median script time per frame`,
+  );
   ctx.print(line("changing", "1.25"));
-  ctx.print(`frames in which nothing changed (${STATIC_FRAMES} frames x ${ROUNDS} rounds): median script time per frame`);
+  ctx.print(
+    `frames in which nothing changed (${STATIC_FRAMES} frames x ${ROUNDS} rounds): median script time per frame`,
+  );
   ctx.print(line("quiet", "1.1"));
   ctx.print(`the same without the time spent waiting for the GPU in the one-pixel read-back (changing, then quiet):`);
   ctx.print(line("cpuChanging"));

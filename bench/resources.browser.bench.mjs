@@ -74,7 +74,9 @@ export default async function resources(ctx) {
     const runtime = ctx.median(times.runtime);
     const baseline = ctx.median(times.baseline);
     ctx.print(`${FILES} small files from the stand-in service, ${ROUNDS} rounds: median time for the whole batch`);
-    ctx.print(`  prepareResources ${runtime.toFixed(1)} ms, Promise.all of fetch ${baseline.toFixed(1)} ms: ratio ${ctx.ratio(runtime, baseline)} (goal at most 1.2)`);
+    ctx.print(
+      `  prepareResources ${runtime.toFixed(1)} ms, Promise.all of fetch ${baseline.toFixed(1)} ms: ratio ${ctx.ratio(runtime, baseline)} (goal at most 1.2)`,
+    );
   } finally {
     await browserPage.close();
     await server.close();

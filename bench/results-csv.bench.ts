@@ -63,7 +63,9 @@ export default async function (ctx: BenchContext): Promise<void> {
   }
   const mine = ctx.median(ours);
   const baseline = ctx.median(theirs);
-  ctx.print(`getResultAsCsv writer, ${ROWS} rows x ${COLUMNS} columns: median ${mine.toFixed(1)} ms (${lengths[0]} characters)`);
+  ctx.print(
+    `getResultAsCsv writer, ${ROWS} rows x ${COLUMNS} columns: median ${mine.toFixed(1)} ms (${lengths[0]} characters)`,
+  );
   ctx.print(`papaparse unparse, same rows: median ${baseline.toFixed(1)} ms (${lengths[1]} characters)`);
   ctx.print(`ratio (goal at most 1.0): ${ctx.ratio(mine, baseline)}`);
 }

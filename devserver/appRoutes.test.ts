@@ -18,9 +18,15 @@ beforeAll(async () => {
   await writeFile(join(experimentsDir, "stroop", "conditions.csv"), "word,colour\n");
   await writeFile(join(experimentsDir, "stroop", "stimuli", "red.png"), "png");
   await mkdir(join(experimentsDir, "own"));
-  await writeFile(join(experimentsDir, "own", "manifest.json"), JSON.stringify({ name: "own", gitlabId: 12, code: "main.js", resources: [] }));
+  await writeFile(
+    join(experimentsDir, "own", "manifest.json"),
+    JSON.stringify({ name: "own", gitlabId: 12, code: "main.js", resources: [] }),
+  );
   await mkdir(join(experimentsDir, "TamselOrin", "stroop"), { recursive: true });
-  await writeFile(join(experimentsDir, "TamselOrin", "stroop", "stroop.js"), "import { core } from './lib/vexoria-2025.1.0.js';\n");
+  await writeFile(
+    join(experimentsDir, "TamselOrin", "stroop", "stroop.js"),
+    "import { core } from './lib/vexoria-2025.1.0.js';\n",
+  );
   await symlink(join(experimentsDir, "own"), join(experimentsDir, "linked"), "dir");
   await mkdir(join(experimentsDir, "noscript"));
   await writeFile(join(experimentsDir, "noscript", "readme.txt"), "x");
@@ -49,14 +55,22 @@ describe("the demo page and the received listing", () => {
   });
 
   it("lists the results files on the device folder", async () => {
-    expect(JSON.parse((await get("/__devserver/app-demo/device-results")).text)).toEqual(["KorvanaApp/TamselOrin_stroop/data/p_stroop-app.csv"]);
+    expect(JSON.parse((await get("/__devserver/app-demo/device-results")).text)).toEqual([
+      "KorvanaApp/TamselOrin_stroop/data/p_stroop-app.csv",
+    ]);
   });
 
   it("lists received results and sessions with outside text escaped and without session tokens", async () => {
-    const opened = await fetch(`${server.url}/api/v2/experiments/stroop/sessions`, { method: "POST", body: new URLSearchParams({ participantId: "<b>P</b>" }) });
+    const opened = await fetch(`${server.url}/api/v2/experiments/stroop/sessions`, {
+      method: "POST",
+      body: new URLSearchParams({ participantId: "<b>P</b>" }),
+    });
     const { token } = (await opened.json()) as { token: string };
     const form = new URLSearchParams({ key: "<img src=x onerror=alert(1)>.csv", value: "\uFEFFa,b\n1,2\n3,4" });
-    expect((await fetch(`${server.url}/api/v2/experiments/stroop/sessions/${token}/results`, { method: "POST", body: form })).status).toBe(200);
+    expect(
+      (await fetch(`${server.url}/api/v2/experiments/stroop/sessions/${token}/results`, { method: "POST", body: form }))
+        .status,
+    ).toBe(200);
 
     const page = await get("/__devserver/received");
     expect(page.text).toContain("&lt;img src=x onerror=alert(1)&gt;.csv");
@@ -64,7 +78,9 @@ describe("the demo page and the received listing", () => {
     expect(page.text).not.toContain("<img");
     expect(page.text).not.toContain(token);
     const listing = JSON.parse((await get("/__devserver/received.json")).text);
-    expect(listing.results).toEqual([expect.objectContaining({ index: 0, projectId: "stroop", key: "<img src=x onerror=alert(1)>.csv", rows: 2 })]);
+    expect(listing.results).toEqual([
+      expect.objectContaining({ index: 0, projectId: "stroop", key: "<img src=x onerror=alert(1)>.csv", rows: 2 }),
+    ]);
     expect(JSON.stringify(listing)).not.toContain(token);
     const stored = await fetch(`${server.url}/__devserver/received/results/0`);
     expect(Buffer.from(await stored.arrayBuffer()).toString("utf8")).toBe("\uFEFFa,b\n1,2\n3,4");

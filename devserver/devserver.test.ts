@@ -8,7 +8,11 @@ import { compilePattern, startDevServer, type StartedDevServer } from "./index.m
 
 describe("compilePattern", () => {
   it.each([
-    ["/api/v2/experiments/:projectId/sessions", "/api/v2/experiments/lab%2Fexp%201/sessions", { projectId: "lab/exp 1" }],
+    [
+      "/api/v2/experiments/:projectId/sessions",
+      "/api/v2/experiments/lab%2Fexp%201/sessions",
+      { projectId: "lab/exp 1" },
+    ],
     ["/api/v2/experiments/:projectId/sessions", "/api/v2/experiments/a/b/sessions", null],
     ["/api/v2/proxy/*address", "/api/v2/proxy/https://x.org/a%20b?c", { address: "https://x.org/a%20b?c" }],
     ["/a/:b", "/a/%E0%A4%A", { b: "%E0%A4%A" }],
@@ -44,7 +48,9 @@ describe("the stand-in server", () => {
   it("serves an added route module and records every request", async () => {
     const answer = await get("/extra/7?x=1");
     expect(await answer.json()).toEqual({ id: "7" });
-    expect(server.requests).toMatchObject([{ method: "GET", path: "/extra/7", query: { x: "1" }, route: "extra", status: 200 }]);
+    expect(server.requests).toMatchObject([
+      { method: "GET", path: "/extra/7", query: { x: "1" }, route: "extra", status: 200 },
+    ]);
     const missing = await get("/nowhere");
     expect(missing.status).toBe(404);
     expect((await missing.json()).error.errorCode).toBeTypeOf("number");
@@ -100,9 +106,15 @@ describe("the stand-in server", () => {
     const api = server.url + "/api/v2/experiments/lab%2Fx/sessions";
     const { token } = await (await fetch(api, { method: "POST" })).json();
     const form = (fields: Record<string, string>) => new URLSearchParams(fields);
-    await fetch(`${api}/${token}/results`, { method: "POST", body: form({ key: "../../escape.csv", value: "a\n1\n" }) });
+    await fetch(`${api}/${token}/results`, {
+      method: "POST",
+      body: form({ key: "../../escape.csv", value: "a\n1\n" }),
+    });
     const compressed = deflateSync(Buffer.from("1.0\tEXP\thello\n")).toString("base64");
-    await fetch(`${api}/${token}/logs`, { method: "POST", body: form({ filename: "p.log", logs: compressed, compressed: "true" }) });
+    await fetch(`${api}/${token}/logs`, {
+      method: "POST",
+      body: form({ filename: "p.log", logs: compressed, compressed: "true" }),
+    });
     const media = new FormData();
     media.append("media", new Blob([new Uint8Array([1, 2, 3])], { type: "video/webm" }), "p_cam.webm");
     expect((await fetch(`${api}/${token}/media`, { method: "POST", body: media })).status).toBe(201);
@@ -112,7 +124,10 @@ describe("the stand-in server", () => {
     expect(await readFile(path.join(folder, "logs", "p.log"), "utf8")).toBe("1.0\tEXP\thello\n");
     expect([...(await readFile(path.join(folder, "media", "p_cam.webm")))]).toEqual([1, 2, 3]);
 
-    const bad = await fetch(`${api}/${token}/logs`, { method: "POST", body: form({ filename: "q.log", logs: "not zlib", compressed: "true" }) });
+    const bad = await fetch(`${api}/${token}/logs`, {
+      method: "POST",
+      body: form({ filename: "q.log", logs: "not zlib", compressed: "true" }),
+    });
     expect(bad.status).toBe(400);
   });
 
@@ -124,7 +139,9 @@ describe("the stand-in server", () => {
     });
     expect(put.status).toBe(204);
     expect(await (await get("/api/v2/surveys/s%201/model")).json()).toEqual({ model: { pages: [{ name: "p1" }] } });
-    expect(await (await get("/api/v2/surveys/s%201/experiment")).json()).toEqual({ experimentParameters: { group: "B" } });
+    expect(await (await get("/api/v2/surveys/s%201/experiment")).json()).toEqual({
+      experimentParameters: { group: "B" },
+    });
     expect(await (await get("/api/v2/surveys/other/model")).json()).toEqual({ model: null });
   });
 
@@ -132,7 +149,10 @@ describe("the stand-in server", () => {
     const api = server.url + "/api/v2/experiments/p/sessions";
     const { token } = await (await fetch(api, { method: "POST" })).json();
     expect((await fetch(`${api}/${token}`, { method: "DELETE" })).status).toBe(200);
-    const late = await fetch(`${api}/${token}/results`, { method: "POST", body: new URLSearchParams({ key: "a", value: "b" }) });
+    const late = await fetch(`${api}/${token}/results`, {
+      method: "POST",
+      body: new URLSearchParams({ key: "a", value: "b" }),
+    });
     expect(late.status).toBe(409);
     expect((await late.json()).error.errorCode).toBe(41);
   });

@@ -25,7 +25,11 @@ describe("run routes", () => {
   it("serves the experiment's files, its folder's page and the built runtime under the run and local addresses", async () => {
     for (const top of ["run", "examples"]) {
       const page = await get(`/${top}/exp/`);
-      expect([page.status, page.headers.get("content-type"), await page.text()]).toEqual([200, "text/html; charset=utf-8", "<p>page</p>"]);
+      expect([page.status, page.headers.get("content-type"), await page.text()]).toEqual([
+        200,
+        "text/html; charset=utf-8",
+        "<p>page</p>",
+      ]);
       expect(await (await get(`/${top}/exp/words.csv`)).text()).toBe("a,b\n");
       expect(await (await get(`/${top}/exp/my%20words.csv`)).text()).toBe("c,d\n");
       const lib = await get(`/${top}/exp/lib/vexoria-2024.3.0.js`);
@@ -50,11 +54,17 @@ describe("run routes", () => {
       korvana: { URL: server.url },
       gitlab: { projectId: "exp" },
     });
-    const put = await get("/__devserver/run/exp/config", { method: "PUT", headers: { "content-type": "application/json" }, body: '{"experiment":{}}' });
+    const put = await get("/__devserver/run/exp/config", {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: '{"experiment":{}}',
+    });
     expect(put.status).toBe(204);
     expect(await (await get("/run/exp/config.json")).json()).toEqual({ experiment: {} });
     await get("/__devserver/run/exp/config", { method: "DELETE" });
-    expect(((await (await get("/run/exp/config.json")).json()) as { gitlab: unknown }).gitlab).toEqual({ projectId: "exp" });
+    expect(((await (await get("/run/exp/config.json")).json()) as { gitlab: unknown }).gitlab).toEqual({
+      projectId: "exp",
+    });
   });
 
   it("serves the folder that the resource listing names", async () => {
@@ -73,7 +83,9 @@ describe("outside services", () => {
     expect(await (await get(`/api/v2/proxy/${server.url}/run/exp/words.csv`)).text()).toBe("a,b\n");
     const unknown = await get("/api/v2/proxy/https://cdn.example/b.txt");
     expect(unknown.status).toBe(404);
-    expect(await unknown.json()).toEqual({ error: { errorCode: 1, error: "the proxy knows no file at https://cdn.example/b.txt" } });
+    expect(await unknown.json()).toEqual({
+      error: { errorCode: 1, error: "the proxy knows no file at https://cdn.example/b.txt" },
+    });
   });
 
   it("answers the geolocation endpoint with the four keys the runtime reads", async () => {

@@ -82,7 +82,11 @@ export class FaultSwitches {
     return this;
   }
   list() {
-    return [...this._faults].map(([route, spec]) => ({ route, ...spec, remaining: spec.remaining === Infinity ? null : spec.remaining }));
+    return [...this._faults].map(([route, spec]) => ({
+      route,
+      ...spec,
+      remaining: spec.remaining === Infinity ? null : spec.remaining,
+    }));
   }
   /** The fault that applies to this request, if any, used up by one. */
   take(route) {
@@ -99,7 +103,9 @@ export class FaultSwitches {
 }
 
 function headerParameter(header, name) {
-  const found = new RegExp(`;\\s*${name}="((?:[^"\\\\]|\\\\.)*)"`, "i").exec(header) ?? new RegExp(`;\\s*${name}=([^;\\s]+)`, "i").exec(header);
+  const found =
+    new RegExp(`;\\s*${name}="((?:[^"\\\\]|\\\\.)*)"`, "i").exec(header) ??
+    new RegExp(`;\\s*${name}=([^;\\s]+)`, "i").exec(header);
   return found === null ? undefined : found[1].replace(/%22/g, '"').replace(/%0D/g, "\r").replace(/%0A/g, "\n");
 }
 
@@ -164,7 +170,11 @@ export class DevServer {
     this.dataDir = options.dataDir;
     this._http = http.createServer((req, res) => {
       this._handle(req, res).catch((error) => {
-        if (!res.headersSent) this._send(req, res, { status: 500, json: { error: { errorCode: 1, error: String(error?.stack ?? error) } } });
+        if (!res.headersSent)
+          this._send(req, res, {
+            status: 500,
+            json: { error: { errorCode: 1, error: String(error?.stack ?? error) } },
+          });
         else res.destroy();
       });
     });
@@ -181,7 +191,8 @@ export class DevServer {
   async saveFile(relativePath, data) {
     if (this.dataDir === undefined) return undefined;
     const target = path.resolve(this.dataDir, relativePath);
-    if (!target.startsWith(path.resolve(this.dataDir) + path.sep)) throw new Error("path outside the data folder: " + relativePath);
+    if (!target.startsWith(path.resolve(this.dataDir) + path.sep))
+      throw new Error("path outside the data folder: " + relativePath);
     await fs.mkdir(path.dirname(target), { recursive: true });
     await fs.writeFile(target, data);
     return target;
@@ -284,7 +295,11 @@ export class DevServer {
     } catch (error) {
       record.status = 400;
       this._log(record);
-      return this._send(req, res, serviceError(400, 1, "the request body could not be read: " + String(error?.message ?? error)));
+      return this._send(
+        req,
+        res,
+        serviceError(400, 1, "the request body could not be read: " + String(error?.message ?? error)),
+      );
     }
     if (found === undefined) {
       record.status = 404;

@@ -30,7 +30,9 @@ async function startApp() {
   await page.locator("#dialogOK").waitFor();
   const app = join(deviceDir, "KorvanaApp");
   // The runtime library files download behind the start screen; let their messages pass first.
-  await expect.poll(async () => (existsSync(join(app, "lib")) ? (await readdir(join(app, "lib"))).length : 0), { timeout: 60000 }).toBe(5);
+  await expect
+    .poll(async () => (existsSync(join(app, "lib")) ? (await readdir(join(app, "lib"))).length : 0), { timeout: 60000 })
+    .toBe(5);
   await expect.poll(() => page.locator("#status-msg").textContent()).toBe("Ready.");
   const openLink = (url: string) => page.evaluate((link) => window.vexoriaDevBridge!.openUrl(link), url);
   const storedRecords = async () => JSON.parse(await readFile(join(app, "config.json"), "utf8")).experiments;
@@ -42,7 +44,9 @@ describe("the experiment library of the phone app on the dev bridge", { timeout:
     const { server, page, app, openLink, storedRecords } = await startApp();
     try {
       await openLink(LINK);
-      await expect.poll(() => page.locator("#status-msg").innerHTML(), { timeout: 60000 }).toBe("Ready to run: <b>TamselOrin/hello</b>.");
+      await expect
+        .poll(() => page.locator("#status-msg").innerHTML(), { timeout: 60000 })
+        .toBe("Ready to run: <b>TamselOrin/hello</b>.");
       const select = page.locator("#select-TamselOrin-hello");
       expect(await select.textContent()).toBe(" TamselOrin/hello");
       expect(await select.getAttribute("class")).toBe("experiment selected");
@@ -51,13 +55,29 @@ describe("the experiment library of the phone app on the dev bridge", { timeout:
       expect(await page.locator("#dialogOK").getAttribute("class")).toBe("dialog2-button start");
 
       const dir = join(app, "TamselOrin_hello");
-      expect((await readdir(dir)).sort()).toEqual(["data", "default.png", "hello.js", "instructions.txt", "manifest.json"]);
-      expect(await readFile(join(dir, "instructions.txt"))).toEqual(await readFile(join(repository, "examples", "hello", "instructions.txt")));
+      expect((await readdir(dir)).sort()).toEqual([
+        "data",
+        "default.png",
+        "hello.js",
+        "instructions.txt",
+        "manifest.json",
+      ]);
+      expect(await readFile(join(dir, "instructions.txt"))).toEqual(
+        await readFile(join(repository, "examples", "hello", "instructions.txt")),
+      );
       expect(await readFile(join(dir, "hello.js"), "utf8")).toContain("export async function run() {");
       expect(await storedRecords()).toEqual([
-        expect.objectContaining({ path: "TamselOrin/hello", available: true, dir: "TamselOrin_hello", name: "hello", gitlabId: "hello" }),
+        expect.objectContaining({
+          path: "TamselOrin/hello",
+          available: true,
+          dir: "TamselOrin_hello",
+          name: "hello",
+          gitlabId: "hello",
+        }),
       ]);
-      const requests = server.requests.filter((r) => r.path.startsWith("/run/") || r.path.startsWith("/assets/")).map((r) => r.path);
+      const requests = server.requests
+        .filter((r) => r.path.startsWith("/run/") || r.path.startsWith("/assets/"))
+        .map((r) => r.path);
       expect(requests).toEqual([
         "/run/TamselOrin/hello/manifest.json",
         "/run/TamselOrin/hello/hello.js",
@@ -90,8 +110,12 @@ describe("the experiment library of the phone app on the dev bridge", { timeout:
       await writeFile(join(experimentsDir, "hello", "manifest.json"), manifest);
       await rename(resource, `${resource}.away`);
       await openLink(LINK);
-      await expect.poll(() => page.locator("#status-error").textContent(), { timeout: 60000 }).toContain("was not found");
-      expect(await page.locator("#status-error").textContent()).toContain(`the URL: ${server.url}/run/TamselOrin/hello/instructions.txt was not found`);
+      await expect
+        .poll(() => page.locator("#status-error").textContent(), { timeout: 60000 })
+        .toContain("was not found");
+      expect(await page.locator("#status-error").textContent()).toContain(
+        `the URL: ${server.url}/run/TamselOrin/hello/instructions.txt was not found`,
+      );
       expect(await page.locator("#status-error i.fa-triangle-exclamation").count()).toBe(1);
       const select = page.locator("#select-TamselOrin-hello");
       expect(await select.locator("i.fa-circle-down").count()).toBe(1);
@@ -99,11 +123,15 @@ describe("the experiment library of the phone app on the dev bridge", { timeout:
       expect(existsSync(join(app, "TamselOrin_hello", "hello.js"))).toBe(true);
       expect(await storedRecords()).toEqual([]);
       // the failed record offers its removal only
-      expect(await page.locator("#menu-TamselOrin-hello button").evaluateAll((buttons) => buttons.map((b) => b.id))).toEqual(["remove-TamselOrin-hello"]);
+      expect(
+        await page.locator("#menu-TamselOrin-hello button").evaluateAll((buttons) => buttons.map((b) => b.id)),
+      ).toEqual(["remove-TamselOrin-hello"]);
 
       await rename(`${resource}.away`, resource);
       await openLink(LINK);
-      await expect.poll(() => page.locator("#status-msg").textContent(), { timeout: 60000 }).toBe("Ready to run: TamselOrin/hello.");
+      await expect
+        .poll(() => page.locator("#status-msg").textContent(), { timeout: 60000 })
+        .toBe("Ready to run: TamselOrin/hello.");
       expect(await page.locator("#status-error").textContent()).toBe("");
       expect(await select.locator("i.fa-circle-check").count()).toBe(1);
       expect(await page.locator("#dialogOK").getAttribute("class")).toBe("dialog2-button start");

@@ -11,7 +11,17 @@ import Papa from "papaparse";
 import type { Browser, Frame, Page } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
 import { startDemo } from "../scripts/start.mjs";
-import { examples, frames, launch, pressUntil, shownTrial, until, watchTrials, type Shown, type Started } from "./run-helpers.js";
+import {
+  examples,
+  frames,
+  launch,
+  pressUntil,
+  shownTrial,
+  until,
+  watchTrials,
+  type Shown,
+  type Started,
+} from "./run-helpers.js";
 
 /** The runtime version the app's copy of the demo is made for: one the app keeps on the device. */
 const APP_RUNTIME = "2025.1.0";
@@ -40,7 +50,11 @@ async function startService(): Promise<{ server: Started; deviceDir: string }> {
   return { server: await startDevServer({ port: 0, experimentsDir, deviceDir }), deviceDir };
 }
 
-const statusOf = (page: Page | Frame) => page.evaluate(() => [document.getElementById("status-msg")?.textContent ?? null, document.getElementById("status-error")?.textContent ?? null]);
+const statusOf = (page: Page | Frame) =>
+  page.evaluate(() => [
+    document.getElementById("status-msg")?.textContent ?? null,
+    document.getElementById("status-error")?.textContent ?? null,
+  ]);
 
 /** Opens the app, waits for its library files, sets the participant and adds the demo by its deep link. */
 async function openAppWithDemo(server: Started, deviceDir: string): Promise<{ page: Page; pageErrors: string[] }> {
@@ -51,10 +65,16 @@ async function openAppWithDemo(server: Started, deviceDir: string): Promise<{ pa
   await page.goto(`${server.url}/app/?devbridge`);
   await page.locator("#dialogOK").waitFor();
   const lib = join(deviceDir, "KorvanaApp", "lib");
-  await until(async () => existsSync(lib) && (await readdir(lib)).filter((f) => f.endsWith(".js")).length === 5, "the library files");
+  await until(
+    async () => existsSync(lib) && (await readdir(lib)).filter((f) => f.endsWith(".js")).length === 5,
+    "the library files",
+  );
   await page.evaluate((id) => window.vexoriaMobile!.current!._setParticipant(id), PARTICIPANT);
   await page.evaluate((link) => window.vexoriaDevBridge!.openUrl(link), LINK);
-  await until(async () => (await statusOf(page))[0] === "Ready to run: TamselOrin/stroop.", "the demo downloaded and selected");
+  await until(
+    async () => (await statusOf(page))[0] === "Ready to run: TamselOrin/stroop.",
+    "the demo downloaded and selected",
+  );
   return { page, pageErrors };
 }
 
@@ -97,9 +117,9 @@ function checkRows(text: string, shown: Shown[]): void {
   expect(text.startsWith("\uFEFF")).toBe(true);
   const parsed = Papa.parse<Record<string, string>>(text.slice(1), { header: true, skipEmptyLines: true });
   expect(parsed.errors).toEqual([]);
-  expect(parsed.data.map((row) => [row["trials.thisN"], row.word, row.colour, row["resp.keys"], row["resp.corr"]])).toEqual(
-    shown.map((trial, n) => [String(n), trial.word, trial.colour, trial.corrAns, "1"]),
-  );
+  expect(
+    parsed.data.map((row) => [row["trials.thisN"], row.word, row.colour, row["resp.keys"], row["resp.corr"]]),
+  ).toEqual(shown.map((trial, n) => [String(n), trial.word, trial.colour, trial.corrAns, "1"]));
   for (const row of parsed.data) {
     expect(row.participant).toBe(PARTICIPANT);
     expect(row["participant*"]).toBe(PARTICIPANT);
@@ -108,7 +128,10 @@ function checkRows(text: string, shown: Shown[]): void {
 }
 
 type Korvana = {
-  sessions: Map<string, { projectId: string; params: Record<string, string>; status: string; closeParams?: Record<string, string> }>;
+  sessions: Map<
+    string,
+    { projectId: string; params: Record<string, string>; status: string; closeParams?: Record<string, string> }
+  >;
   results: { projectId: string; key: string; value: string }[];
 };
 
@@ -123,18 +146,22 @@ describe("the phone app runs the Stroop demo", { timeout: 240000 }, () => {
       await page.locator("#dialogOK:not(.disabled)").waitFor();
 
       const files = await resultsFiles(deviceDir);
-      expect(files).toEqual([expect.stringMatching(/^[^/\\]*_stroop_\d{4}-\d{2}-\d{2}_\d{2}h\d{2}\.\d{2}\.\d{3}-app\.csv$/)]);
+      expect(files).toEqual([
+        expect.stringMatching(/^[^/\\]*_stroop_\d{4}-\d{2}-\d{2}_\d{2}h\d{2}\.\d{2}\.\d{3}-app\.csv$/),
+      ]);
       const text = await readFile(join(dataDir(deviceDir), files[0]!), "utf8");
       checkRows(text, shown);
 
       const korvana = server.store.korvana as Korvana;
       expect(korvana.results.map((r) => [r.projectId, r.key, r.value])).toEqual([["stroop", files[0], text]]);
       const sessions = [...korvana.sessions.values()];
-      expect(sessions.map((s) => [s.projectId, s.params.participantId, s.status, s.closeParams?.participantId])).toEqual([
-        ["stroop", PARTICIPANT, "CLOSED", PARTICIPANT],
-      ]);
+      expect(
+        sessions.map((s) => [s.projectId, s.params.participantId, s.status, s.closeParams?.participantId]),
+      ).toEqual([["stroop", PARTICIPANT, "CLOSED", PARTICIPANT]]);
       // the app's own requests: open, results, close, and nothing else of the service's interface
-      const api = server.requests.filter((r) => r.path.startsWith("/api/")).map((r) => `${r.method} ${r.path.replace(/sessions\/[^/]+/, "sessions/:token")}`);
+      const api = server.requests
+        .filter((r) => r.path.startsWith("/api/"))
+        .map((r) => `${r.method} ${r.path.replace(/sessions\/[^/]+/, "sessions/:token")}`);
       expect(api).toEqual([
         "POST /api/v2/experiments/stroop/sessions",
         "POST /api/v2/experiments/stroop/sessions/:token/results",
@@ -190,7 +217,10 @@ describe("the phone app runs the Stroop demo", { timeout: 240000 }, () => {
         });
         void Promise.reject({ origin: "Late.operation", context: "when failing late", error: "a late rejection" });
       });
-      await until(async () => pageErrors.length === 2, "both failures left to the page, not taken over by the finished experiment");
+      await until(
+        async () => pageErrors.length === 2,
+        "both failures left to the page, not taken over by the finished experiment",
+      );
       await frames(page, 3);
       // the experiment's error dialog did not take the start screen's place
       expect(await page.locator("#dialogSettings").count()).toBe(1);
@@ -207,7 +237,9 @@ describe("the phone app runs the Stroop demo", { timeout: 240000 }, () => {
     const { server, deviceDir } = await startService();
     const { page, pageErrors } = await openAppWithDemo(server, deviceDir);
     try {
-      await page.evaluate(() => window.vexoriaDevBridge!.setNetworkStatus({ connected: false, connectionType: "none" }));
+      await page.evaluate(() =>
+        window.vexoriaDevBridge!.setNetworkStatus({ connected: false, connectionType: "none" }),
+      );
       const shown = await runDemo(page, server);
       await until(async () => (await statusOf(page))[0] === "Ready.", "the results stored");
       const files = await resultsFiles(deviceDir);
@@ -223,12 +255,17 @@ describe("the phone app runs the Stroop demo", { timeout: 240000 }, () => {
       await page.evaluate(() => window.vexoriaDevBridge!.setNetworkStatus({ connected: true, connectionType: "wifi" }));
       await page.locator("#open-menu-TamselOrin-stroop").click();
       await page.locator("#upload-results-TamselOrin-stroop").click();
-      await until(async () => (await statusOf(page))[0] === "Ready." && (server.store.korvana as Korvana).results.length === 1, "the stored results uploaded");
+      await until(
+        async () => (await statusOf(page))[0] === "Ready." && (server.store.korvana as Korvana).results.length === 1,
+        "the stored results uploaded",
+      );
 
       const korvana = server.store.korvana as Korvana;
       // the stored file arrives as it is on the device, byte-order mark included
       expect(korvana.results.map((r) => [r.projectId, r.key, r.value])).toEqual([["stroop", files[0], text]]);
-      expect([...korvana.sessions.values()].map((s) => [s.params.participantId, s.status])).toEqual([[PARTICIPANT, "CLOSED"]]);
+      expect([...korvana.sessions.values()].map((s) => [s.params.participantId, s.status])).toEqual([
+        [PARTICIPANT, "CLOSED"],
+      ]);
       expect(pageErrors).toEqual([]);
     } finally {
       await page.context().close();
@@ -251,7 +288,10 @@ describe("npm start's phone-app demo", { timeout: 240000 }, () => {
       await app.locator("#dialogOK").waitFor();
       const frame = page.frames().find((f) => f.url().includes("/app/?devbridge"))!;
       const lib = join(deviceDir, "KorvanaApp", "lib");
-      await until(async () => existsSync(lib) && (await readdir(lib)).filter((f) => f.endsWith(".js")).length === 5, "the library files");
+      await until(
+        async () => existsSync(lib) && (await readdir(lib)).filter((f) => f.endsWith(".js")).length === 5,
+        "the library files",
+      );
 
       // the participant, typed on the settings screen
       await app.locator("#dialogSettings").click();
@@ -259,10 +299,17 @@ describe("npm start's phone-app demo", { timeout: 240000 }, () => {
       await app.locator("#participant-id").press("Enter");
       await app.locator("#participant-id").blur();
       await app.locator("#dialogAdminCancel").click();
-      await until(async () => (await frame.evaluate(() => document.body.textContent ?? "")).includes(`participant: ${PARTICIPANT}`), "the participant shown");
+      await until(
+        async () =>
+          (await frame.evaluate(() => document.body.textContent ?? "")).includes(`participant: ${PARTICIPANT}`),
+        "the participant shown",
+      );
 
       await page.locator(`[data-link="${LINK}"]`).click();
-      await until(async () => (await statusOf(frame))[0] === "Ready to run: TamselOrin/stroop.", "the demo downloaded and selected");
+      await until(
+        async () => (await statusOf(frame))[0] === "Ready to run: TamselOrin/stroop.",
+        "the demo downloaded and selected",
+      );
       const shown = await runDemo(page, server, frame);
       await until(async () => (await statusOf(frame))[0] === "Ready.", "the results stored and uploaded");
 
@@ -270,16 +317,27 @@ describe("npm start's phone-app demo", { timeout: 240000 }, () => {
       expect(files).toHaveLength(1);
       checkRows(await readFile(join(dataDir(deviceDir), files[0]!), "utf8"), shown);
       await page.locator("#refresh").click();
-      await expect.poll(() => page.locator("#device-results a").allTextContents()).toEqual([`KorvanaApp/TamselOrin_stroop/data/${files[0]}`]);
+      await expect
+        .poll(() => page.locator("#device-results a").allTextContents())
+        .toEqual([`KorvanaApp/TamselOrin_stroop/data/${files[0]}`]);
 
       // and uploaded once more from the list
       await app.locator("#open-menu-TamselOrin-stroop").click();
       await app.locator("#upload-results-TamselOrin-stroop").click();
-      await until(async () => (server.store.korvana as Korvana).results.length === 2 && (await statusOf(frame))[0] === "Ready.", "the second upload");
+      await until(
+        async () => (server.store.korvana as Korvana).results.length === 2 && (await statusOf(frame))[0] === "Ready.",
+        "the second upload",
+      );
       const listing = await context.newPage();
       await listing.goto(`${server.url}/__devserver/received`);
-      expect(await listing.locator("#received-results tbody tr td:nth-child(3)").allTextContents()).toEqual([files[0], files[0]]);
-      expect(await listing.locator("#received-sessions tbody tr td:nth-child(3)").allTextContents()).toEqual([PARTICIPANT, PARTICIPANT]);
+      expect(await listing.locator("#received-results tbody tr td:nth-child(3)").allTextContents()).toEqual([
+        files[0],
+        files[0],
+      ]);
+      expect(await listing.locator("#received-sessions tbody tr td:nth-child(3)").allTextContents()).toEqual([
+        PARTICIPANT,
+        PARTICIPANT,
+      ]);
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();

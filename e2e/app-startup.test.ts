@@ -60,8 +60,16 @@ describe("the phone app on the dev bridge", { timeout: 180000 }, () => {
   it("a failing library file shows its failure and start-up goes on; the next start fetches what is missing", async () => {
     const { server, page, app, consoleLines } = await startApp({ "lib:vexoria-2024.1.5.js": { status: 500 } });
     try {
-      await expect.poll(() => page.locator("#status-msg").textContent(), { timeout: 60000 }).toBe("Downloading Vexoria library: 2024.1.5");
-      await expect.poll(() => consoleLines.some((l) => l.startsWith("error:") && l.includes("unable to download the resource: status= 500"))).toBe(true);
+      await expect
+        .poll(() => page.locator("#status-msg").textContent(), { timeout: 60000 })
+        .toBe("Downloading Vexoria library: 2024.1.5");
+      await expect
+        .poll(() =>
+          consoleLines.some(
+            (l) => l.startsWith("error:") && l.includes("unable to download the resource: status= 500"),
+          ),
+        )
+        .toBe(true);
       expect(await libFiles(app)).toEqual(["vexoria-2023.1.3.js", "vexoria-2023.2.3.js"]);
       // the start screen stays usable
       await page.locator("#dialogCancel").click();
@@ -79,7 +87,11 @@ describe("the phone app on the dev bridge", { timeout: 180000 }, () => {
     const { server, page, app } = await startApp();
     try {
       await expect.poll(() => libFiles(app), { timeout: 60000 }).toHaveLength(5);
-      const script = generatedScript({ version: "2025.1.0", base: server.url, resources: [`${server.url}/assets/default/default.png`] });
+      const script = generatedScript({
+        version: "2025.1.0",
+        base: server.url,
+        resources: [`${server.url}/assets/default/default.png`],
+      });
       // Sent as source text, so the page's own import() loads the module (not the test tool's).
       const result = await page.evaluate(`(async (code) => {
         const shell = window.vexoriaMobile.current;

@@ -39,7 +39,10 @@ describe("failures of a run", { timeout: 180000 }, () => {
         for (const change of changes)
           for (const node of change.addedNodes)
             if (node instanceof HTMLElement && node.classList.contains("vexoria-toast"))
-              seen.push([node.querySelector(".vexoria-toast-title")!.textContent!, node.querySelector(".vexoria-toast-message")!.textContent!]);
+              seen.push([
+                node.querySelector(".vexoria-toast-title")!.textContent!,
+                node.querySelector(".vexoria-toast-message")!.textContent!,
+              ]);
       }).observe(document.body, { childList: true, subtree: true });
     });
     await page.locator("#dialogOK:not(.disabled)").waitFor();
@@ -72,11 +75,15 @@ describe("failures of a run", { timeout: 180000 }, () => {
 
   it("shows a resource that never arrives in the error dialog, with its context chain", async () => {
     server = await serveCopy("hello", {
-      edit: (script) => script.replace("// resources:", "// resources:\n    {'name': 'missing.txt', 'path': 'missing.txt'},"),
+      edit: (script) =>
+        script.replace("// resources:", "// resources:\n    {'name': 'missing.txt', 'path': 'missing.txt'},"),
     });
     ({ page } = await openPage(browser, `${server.url}/examples/hello/`));
     await expect.poll(() => dialogTitle(page!)).toBe("Error");
-    expect(await dialogItems(page)).toEqual(["when processing a loading error", "unable to download resource: missing.txt (missing.txt)"]);
+    expect(await dialogItems(page)).toEqual([
+      "when processing a loading error",
+      "unable to download resource: missing.txt (missing.txt)",
+    ]);
     expect(await page.locator("#experiment-dialog .scrollable-container li strong").textContent()).toBe(
       "unable to download resource: missing.txt (missing.txt)",
     );
@@ -122,7 +129,15 @@ describe("failures of a run", { timeout: 180000 }, () => {
   });
   it.each([
     ["an internal server error", { status: 500 }, ["Oops we encountered an internal server error."]],
-    ["a dropped connection", { destroy: true }, ["when terminating the experiment", "when uploading participant's results for experiment: devserver/hello", "TypeError: Failed to fetch"]],
+    [
+      "a dropped connection",
+      { destroy: true },
+      [
+        "when terminating the experiment",
+        "when uploading participant's results for experiment: devserver/hello",
+        "TypeError: Failed to fetch",
+      ],
+    ],
   ])(
     "keeps a completed run's rows when its final upload meets %s, and sends them as completed when the page is closed",
     async (_label, fault, shown) => {
@@ -149,7 +164,10 @@ describe("failures of a run", { timeout: 180000 }, () => {
       await expect.poll(() => [...state.sessions.values()][0].status, { timeout: 30000 }).toBe("CLOSED");
       expect([...state.sessions.values()][0].closeParams).toEqual({ isCompleted: "true" });
       expect(state.results).toHaveLength(1);
-      const rows = Papa.parse<Record<string, string>>(state.results[0].value.slice(1), { header: true, skipEmptyLines: true }).data;
+      const rows = Papa.parse<Record<string, string>>(state.results[0].value.slice(1), {
+        header: true,
+        skipEmptyLines: true,
+      }).data;
       expect(rows.map((r) => [r.word, r["keyResp.keys"], r["keyResp.corr"]])).toEqual([
         ["left", "left", "1"],
         ["right", "right", "1"],

@@ -18,7 +18,8 @@ export type Started = StartedDevServer;
 export async function launch(...needed: string[]): Promise<Browser> {
   // The test command builds first; a missing build is a failure, not a skip.
   for (const file of [`dist/lib/vexoria-${VERSION}.js`, ...needed]) {
-    if (!existsSync(join(repository, file))) throw new Error(`${file} is missing (the test command builds first: npm run build)`);
+    if (!existsSync(join(repository, file)))
+      throw new Error(`${file} is missing (the test command builds first: npm run build)`);
   }
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 }
@@ -116,7 +117,12 @@ export async function until(test: () => Promise<boolean>, what: string, timeoutM
  * Presses the key (none: only waits) every two frames until the state is reached: a press before
  * the routine's keyboard has started is dropped.
  */
-export async function pressUntil(page: Page, key: string | undefined, reached: () => Promise<boolean>, what: string): Promise<void> {
+export async function pressUntil(
+  page: Page,
+  key: string | undefined,
+  reached: () => Promise<boolean>,
+  what: string,
+): Promise<void> {
   await until(async () => {
     if (await reached()) return true;
     if (key !== undefined) await page.keyboard.press(key);

@@ -51,9 +51,9 @@ describe("the example as a local run", { timeout: 180000 }, () => {
       }
 
       // the goodbye dialog, then the page is emptied
-      await expect.poll(() => page.locator("#experiment-dialog .scrollable-container").textContent()).toBe(
-        "Thank you for your patience. Goodbye!",
-      );
+      await expect
+        .poll(() => page.locator("#experiment-dialog .scrollable-container").textContent())
+        .toBe("Thank you for your patience. Goodbye!");
       await page.locator("#dialogOK").click();
       await expect.poll(() => page.evaluate(() => document.body.children.length)).toBe(0);
       expect(pageErrors).toEqual([]);
@@ -74,12 +74,14 @@ describe("the example as a local run", { timeout: 180000 }, () => {
     });
     const { page, pageErrors } = await openPage(browser, `${copy.url}/examples/hello/`);
     try {
-      await expect.poll(() => page.evaluate(() => (globalThis as any).vexoria.IP)).toEqual({
-        IP: "127.0.0.1",
-        country: "Localland",
-        latitude: "51.5",
-        longitude: "-0.12",
-      });
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as any).vexoria.IP))
+        .toEqual({
+          IP: "127.0.0.1",
+          country: "Localland",
+          latitude: "51.5",
+          longitude: "-0.12",
+        });
       const [lookup] = copy.requests.filter((r) => r.path === "/__outside/geolocation/json.gp");
       expect(lookup!.headers.referer).toBeUndefined();
       expect(pageErrors).toEqual([]);

@@ -15,7 +15,9 @@ describe("outside services of the stand-in", () => {
     const speed = await getDownloadSpeed(null, 2);
     expect(Number.isFinite(speed)).toBe(true);
     expect(speed).toBeGreaterThan(0);
-    const loads = performance.getEntriesByType("resource").filter((e) => e.name.includes("/__outside/download-speed-test.png?salt="));
+    const loads = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.includes("/__outside/download-speed-test.png?salt="));
     expect(loads).toHaveLength(2);
   });
 });

@@ -5,7 +5,17 @@
 import { inflateSync } from "node:zlib";
 import Papa from "papaparse";
 import type { Browser } from "playwright";
-import { exposeMainObject, frames, launch, openPage, received, runHello, serveCopy, currentWord, type Started } from "./run-helpers.js";
+import {
+  exposeMainObject,
+  frames,
+  launch,
+  openPage,
+  received,
+  runHello,
+  serveCopy,
+  currentWord,
+  type Started,
+} from "./run-helpers.js";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -35,9 +45,9 @@ describe("the example as a server run", { timeout: 180000 }, () => {
       expect([...state.sessions.values()].map((s: { status: string }) => s.status)).toEqual(["OPEN"]);
 
       await runHello(page, "P8", ["ArrowLeft", "ArrowRight", "ArrowLeft"]);
-      await expect.poll(() => page.locator("#experiment-dialog .scrollable-container").textContent(), { timeout: 60000 }).toBe(
-        "Thank you for your patience. Goodbye!",
-      );
+      await expect
+        .poll(() => page.locator("#experiment-dialog .scrollable-container").textContent(), { timeout: 60000 })
+        .toBe("Thank you for your patience. Goodbye!");
 
       // results, log and closing, in this order, on the one session
       const [session] = [...state.sessions.values()];
@@ -89,10 +99,12 @@ describe("the example as a server run", { timeout: 180000 }, () => {
     await page.locator("#dialogOK:not(.disabled)").waitFor();
     await page.locator("#dialogOK").click();
     // one trial answered: one row waits in the results
-    await expect.poll(async () => {
-      await page.keyboard.press("Space");
-      return currentWord(page);
-    }).toBe("left");
+    await expect
+      .poll(async () => {
+        await page.keyboard.press("Space");
+        return currentWord(page);
+      })
+      .toBe("left");
     await frames(page, 3);
     await page.keyboard.press("ArrowLeft");
     await expect.poll(() => currentWord(page)).toBe("right");

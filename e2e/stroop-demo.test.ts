@@ -6,7 +6,17 @@ import { readFile } from "node:fs/promises";
 import Papa from "papaparse";
 import type { Browser } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
-import { VERSION, launch, openPage, pressUntil, shownTrial, until, watchTrials, type Shown, type Started } from "./run-helpers.js";
+import {
+  VERSION,
+  launch,
+  openPage,
+  pressUntil,
+  shownTrial,
+  until,
+  watchTrials,
+  type Shown,
+  type Started,
+} from "./run-helpers.js";
 
 let browser: Browser;
 let server: Started;
@@ -61,14 +71,28 @@ describe("the Stroop demo", { timeout: 180000 }, () => {
 
       // one row per trial, in the order the trials ran, each with the word and ink it showed
       expect(rows).toHaveLength(9);
-      expect(rows.map((row) => [row["trials.thisN"], row["trials.thisTrialN"], row["trials.thisRepN"], row.word, row.colour])).toEqual(
-        shown.map((trial, n) => [String(n), String(n), "0", trial.word, trial.colour]),
-      );
+      expect(
+        rows.map((row) => [
+          row["trials.thisN"],
+          row["trials.thisTrialN"],
+          row["trials.thisRepN"],
+          row.word,
+          row.colour,
+        ]),
+      ).toEqual(shown.map((trial, n) => [String(n), String(n), "0", trial.word, trial.colour]));
       // the random order shows every condition of the file exactly once
       const conditions = rows.map((row) => `${row.word}/${row.colour}`).sort();
-      expect(conditions).toEqual(
-        ["BLUE/blue", "BLUE/green", "BLUE/red", "GREEN/blue", "GREEN/green", "GREEN/red", "RED/blue", "RED/green", "RED/red"],
-      );
+      expect(conditions).toEqual([
+        "BLUE/blue",
+        "BLUE/green",
+        "BLUE/red",
+        "GREEN/blue",
+        "GREEN/green",
+        "GREEN/red",
+        "RED/blue",
+        "RED/green",
+        "RED/red",
+      ]);
       for (const [n, row] of rows.entries()) {
         expect(row.corrAns).toBe(shown[n]!.corrAns);
         expect(row.congruent).toBe(String(row.word).toLowerCase() === row.colour ? "1" : "0");
@@ -88,9 +112,9 @@ describe("the Stroop demo", { timeout: 180000 }, () => {
       }
       expect(new Set(rows.map((row) => row["trials.thisIndex"])).size).toBe(9);
 
-      await expect.poll(() => page.locator("#experiment-dialog .scrollable-container").textContent()).toBe(
-        "Thank you for your patience. Goodbye!",
-      );
+      await expect
+        .poll(() => page.locator("#experiment-dialog .scrollable-container").textContent())
+        .toBe("Thank you for your patience. Goodbye!");
       expect(pageErrors).toEqual([]);
     } finally {
       await page.context().close();

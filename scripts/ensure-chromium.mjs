@@ -17,7 +17,10 @@ if (!findChromium()) {
   }
   console.log("No Chromium found: installing Debian's chromium with apt.");
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  for (const args of [["update", "-qq"], ["install", "-y", "-qq", "chromium", "fonts-dejavu-core", "fonts-liberation"]]) {
+  for (const args of [
+    ["update", "-qq"],
+    ["install", "-y", "-qq", "chromium", "fonts-dejavu-core", "fonts-liberation"],
+  ]) {
     const run = spawnSync("apt-get", args, { stdio: "inherit", env });
     if (run.status !== 0) {
       console.error(`apt-get ${args.join(" ")} failed; set CHROMIUM_PATH to a Chromium executable instead.`);

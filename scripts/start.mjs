@@ -15,7 +15,10 @@ const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".
 export const DEMOS = [
   { path: "/examples/hello/", label: "demo experiment, a local run (results offered as a CSV download)" },
   { path: "/examples/stroop/", label: "Stroop task, a local run (results offered as a CSV download)" },
-  { path: "/app-demo/", label: "the phone app on the dev bridge: add the Stroop task by its deep link, run it, upload its results" },
+  {
+    path: "/app-demo/",
+    label: "the phone app on the dev bridge: add the Stroop task by its deep link, run it, upload its results",
+  },
 ];
 
 /** The runtime version the app's copy of the Stroop task imports: one the app keeps on the device. */
@@ -38,7 +41,10 @@ async function demoExperiments() {
     const appPackage = path.join(dir, "TamselOrin", entry.name);
     await cp(path.join(examples, entry.name), appPackage, { recursive: true });
     const code = await readFile(script, "utf8");
-    await writeFile(path.join(appPackage, `${entry.name}.js`), code.replace(/from '\.\/lib\/vexoria-[^']+\.js'/, `from './lib/vexoria-${APP_RUNTIME_VERSION}.js'`));
+    await writeFile(
+      path.join(appPackage, `${entry.name}.js`),
+      code.replace(/from '\.\/lib\/vexoria-[^']+\.js'/, `from './lib/vexoria-${APP_RUNTIME_VERSION}.js'`),
+    );
   }
   return dir;
 }
@@ -47,7 +53,8 @@ async function demoExperiments() {
 export async function startDemo({ port = 8080, host = "127.0.0.1", demos = DEMOS, ...options } = {}) {
   const pkg = JSON.parse(await readFile(path.join(repository, "package.json"), "utf8"));
   const runtime = path.join(repository, "dist", "lib", `vexoria-${pkg.version}.js`);
-  if (!existsSync(runtime)) throw new Error(`${path.relative(repository, runtime)} is missing: run npm run build first`);
+  if (!existsSync(runtime))
+    throw new Error(`${path.relative(repository, runtime)} is missing: run npm run build first`);
   const server = await startDevServer({
     port,
     host,

@@ -30,7 +30,9 @@ describe("the demo server", () => {
     const { server } = await startDemo({ port: 0 });
     try {
       const html = await (await fetch(`${server.url}/app-demo/`)).text();
-      const links = [...html.matchAll(/data-link="korvana:\/\/select\/([^/"]+)\/([^/"]+)"/g)].map(([, namespace, name]) => `${namespace}/${name}`);
+      const links = [...html.matchAll(/data-link="korvana:\/\/select\/([^/"]+)\/([^/"]+)"/g)].map(
+        ([, namespace, name]) => `${namespace}/${name}`,
+      );
       expect(links).toEqual(expect.arrayContaining(["TamselOrin/hello", "TamselOrin/stroop"]));
       for (const path of links) {
         const manifest = (await (await fetch(`${server.url}/run/${path}/manifest.json`)).json()) as { code: string };

@@ -6,7 +6,12 @@ function summary(record) {
     ...rest,
     headers,
     bodyText: body.toString("utf8"),
-    files: files === null ? null : Object.fromEntries(Object.entries(files).map(([k, f]) => [k, { filename: f.filename, type: f.type, size: f.data.length }])),
+    files:
+      files === null
+        ? null
+        : Object.fromEntries(
+            Object.entries(files).map(([k, f]) => [k, { filename: f.filename, type: f.type, size: f.data.length }]),
+          ),
   };
 }
 

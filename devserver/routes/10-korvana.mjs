@@ -73,7 +73,14 @@ export default function korvanaRoutes(server, options) {
     const token = randomUUID();
     state.sessions.set(token, { token, projectId: req.params.projectId, params, status: "OPEN", openedAt: Date.now() });
     const answered = {};
-    for (const key of ["status2", "saveFormat", "saveIncompleteResults", "keys", "partialResultsUploadPeriod", "uploadThrottlePeriod"])
+    for (const key of [
+      "status2",
+      "saveFormat",
+      "saveIncompleteResults",
+      "keys",
+      "partialResultsUploadPeriod",
+      "uploadThrottlePeriod",
+    ])
       if (experiment[key] !== undefined) answered[key] = experiment[key];
     return { json: { token, experiment: answered, status: "OPEN" } };
   });
@@ -116,7 +123,14 @@ export default function korvanaRoutes(server, options) {
         return serviceError(400, 51, "the compressed logs could not be inflated: " + error.message);
       }
     }
-    const entry = { projectId: session.projectId, token: session.token, filename, compressed: compressed === "true", text, receivedAt: Date.now() };
+    const entry = {
+      projectId: session.projectId,
+      token: session.token,
+      filename,
+      compressed: compressed === "true",
+      text,
+      receivedAt: Date.now(),
+    };
     state.logs.push(entry);
     entry.file = await server.saveFile(`${fileSegment(session.projectId)}/logs/${fileSegment(filename)}`, text);
     return { json: { filename, size: Buffer.byteLength(text) } };
@@ -128,10 +142,21 @@ export default function korvanaRoutes(server, options) {
     const media = req.files?.media;
     if (media === undefined) return serviceError(400, 50, "the media upload needs a file field named media");
     const uploadToken = randomUUID();
-    const entry = { projectId: session.projectId, token: session.token, uploadToken, filename: media.filename, type: media.type, data: media.data, receivedAt: Date.now() };
+    const entry = {
+      projectId: session.projectId,
+      token: session.token,
+      uploadToken,
+      filename: media.filename,
+      type: media.type,
+      data: media.data,
+      receivedAt: Date.now(),
+    };
     state.media.push(entry);
     state.mediaPending.set(uploadToken, state.mediaProcessingPolls);
-    entry.file = await server.saveFile(`${fileSegment(session.projectId)}/media/${fileSegment(media.filename)}`, media.data);
+    entry.file = await server.saveFile(
+      `${fileSegment(session.projectId)}/media/${fileSegment(media.filename)}`,
+      media.data,
+    );
     return { status: 201, json: { uploadToken, filename: media.filename, size: media.data.length } };
   });
 
@@ -156,7 +181,9 @@ export default function korvanaRoutes(server, options) {
     return {
       json: {
         resources: experiment.resources ?? [],
-        resourceDirectory: experiment.resourceDirectory ?? `${server.url}/experiments/${encodeURIComponent(req.params.projectId)}/resources/`,
+        resourceDirectory:
+          experiment.resourceDirectory ??
+          `${server.url}/experiments/${encodeURIComponent(req.params.projectId)}/resources/`,
       },
     };
   });
@@ -174,12 +201,21 @@ export default function korvanaRoutes(server, options) {
 
   server.route("POST", `${API}/surveys/:surveyId`, (req) => {
     const body = req.json;
-    if (typeof body !== "object" || body === null) return serviceError(400, 50, "the survey response must be a JSON record");
+    if (typeof body !== "object" || body === null)
+      return serviceError(400, 50, "the survey response must be a JSON record");
     const { experimentId, sessionToken, participant, surveyResponse, isComplete } = body;
     const session = state.sessions.get(String(sessionToken));
     if (session === undefined || session.projectId !== String(experimentId))
       return serviceError(404, 40, "there is no session with this token for this experiment");
-    state.surveyResponses.push({ surveyId: req.params.surveyId, experimentId, sessionToken, participant, surveyResponse, isComplete, receivedAt: Date.now() });
+    state.surveyResponses.push({
+      surveyId: req.params.surveyId,
+      experimentId,
+      sessionToken,
+      participant,
+      surveyResponse,
+      isComplete,
+      receivedAt: Date.now(),
+    });
     return { json: { surveyId: req.params.surveyId, isComplete } };
   });
 

@@ -18,7 +18,10 @@ export function containedFile(root, relativePath) {
   let parts;
   try {
     // Segments arrive percent-encoded ("my%20file.png"); decoded one by one, so an encoded "/" stays inside its segment.
-    parts = String(relativePath ?? "").split("/").map(decodeURIComponent).filter((p) => p !== "" && p !== ".");
+    parts = String(relativePath ?? "")
+      .split("/")
+      .map(decodeURIComponent)
+      .filter((p) => p !== "" && p !== ".");
   } catch {
     return null;
   }
@@ -31,7 +34,10 @@ async function fileAnswer(target) {
   try {
     let file = target;
     if ((await fs.stat(file)).isDirectory()) file = path.join(file, "index.html");
-    return { body: await fs.readFile(file), headers: { "content-type": mediaTypeOf(file), "cache-control": "no-cache" } };
+    return {
+      body: await fs.readFile(file),
+      headers: { "content-type": mediaTypeOf(file), "cache-control": "no-cache" },
+    };
   } catch {
     return serviceError(404, 1, "no such file");
   }
@@ -65,7 +71,9 @@ export default function runRoutes(server, options) {
   );
 
   for (const top of ["run", "examples"]) {
-    server.route("GET", `/${top}/:name/lib/*file`, (req) => fileAnswer(containedFile(libDir, req.params.file)), { name: `${top}:lib` });
+    server.route("GET", `/${top}/:name/lib/*file`, (req) => fileAnswer(containedFile(libDir, req.params.file)), {
+      name: `${top}:lib`,
+    });
     server.route(
       "GET",
       `/${top}/:name/*file`,

@@ -48,7 +48,10 @@ export function paddedPng(size) {
 function isLocalAddress(address) {
   try {
     const { hostname, protocol } = new URL(address);
-    return (protocol === "http:" || protocol === "https:") && (hostname === "127.0.0.1" || hostname === "localhost" || hostname === "[::1]");
+    return (
+      (protocol === "http:" || protocol === "https:") &&
+      (hostname === "127.0.0.1" || hostname === "localhost" || hostname === "[::1]")
+    );
   } catch {
     return false;
   }
@@ -73,12 +76,17 @@ export default function outsideRoutes(server, options) {
     async (req) => {
       const address = req.params.address + req.url.search;
       const known = state.files.get(address);
-      if (known !== undefined) return { body: known.body, headers: { "content-type": known.type ?? "application/octet-stream" } };
+      if (known !== undefined)
+        return { body: known.body, headers: { "content-type": known.type ?? "application/octet-stream" } };
       // The stand-in reaches no outside network: it fetches local addresses only.
       if (isLocalAddress(address)) {
         try {
           const answer = await fetch(address);
-          return { status: answer.status, body: Buffer.from(await answer.arrayBuffer()), headers: { "content-type": answer.headers.get("content-type") ?? "application/octet-stream" } };
+          return {
+            status: answer.status,
+            body: Buffer.from(await answer.arrayBuffer()),
+            headers: { "content-type": answer.headers.get("content-type") ?? "application/octet-stream" },
+          };
         } catch (error) {
           return serviceError(502, 1, "the proxy could not fetch " + address + ": " + String(error?.message ?? error));
         }
@@ -88,7 +96,9 @@ export default function outsideRoutes(server, options) {
     { name: "proxy" },
   );
 
-  server.route("GET", "/__outside/geolocation/json.gp", () => ({ json: state.geolocation }), { name: "outside:geolocation" });
+  server.route("GET", "/__outside/geolocation/json.gp", () => ({ json: state.geolocation }), {
+    name: "outside:geolocation",
+  });
 
   server.route(
     "GET",
@@ -103,8 +113,12 @@ export default function outsideRoutes(server, options) {
   // Test control: what the proxy answers for an outside address (JSON {address, text | base64, type}).
   server.route("PUT", "/__devserver/outside/files", (req) => {
     const { address, text, base64, type } = req.json ?? {};
-    if (typeof address !== "string") return { status: 400, json: { error: { errorCode: 1, error: "address missing" } } };
-    state.files.set(address, { body: base64 !== undefined ? Buffer.from(base64, "base64") : Buffer.from(String(text ?? "")), type });
+    if (typeof address !== "string")
+      return { status: 400, json: { error: { errorCode: 1, error: "address missing" } } };
+    state.files.set(address, {
+      body: base64 !== undefined ? Buffer.from(base64, "base64") : Buffer.from(String(text ?? "")),
+      type,
+    });
     return { status: 204 };
   });
 }

@@ -49,7 +49,9 @@ export default async function deviceRoutes(server, options) {
 
   /** The folder path of a device path; null when it would leave the folder. */
   function resolve(devicePath) {
-    const parts = String(devicePath ?? "").split("/").filter((p) => p !== "" && p !== ".");
+    const parts = String(devicePath ?? "")
+      .split("/")
+      .filter((p) => p !== "" && p !== ".");
     if (parts.some((p) => p === ".." || p.includes("\\") || p.includes("\0"))) return null;
     return path.join(root, ...parts);
   }
@@ -72,7 +74,8 @@ export default async function deviceRoutes(server, options) {
       if (error?.code === "ENOENT") return notFound();
       if (error?.code === "EEXIST") return failure(409, "EXISTS", "Directory exists");
       if (error?.code === "ENOTEMPTY") return failure(409, "NOT_EMPTY", "Directory is not empty");
-      if (error?.code === "EISDIR" || error?.code === "ENOTDIR") return failure(409, "WRONG_TYPE", String(error.message));
+      if (error?.code === "EISDIR" || error?.code === "ENOTDIR")
+        return failure(409, "WRONG_TYPE", String(error.message));
       throw error;
     }
   };
@@ -83,7 +86,10 @@ export default async function deviceRoutes(server, options) {
     withPath(async (_req, target) => {
       const info = await fs.stat(target);
       if (!info.isFile()) return notFound();
-      return { body: await fs.readFile(target), headers: { "content-type": mediaTypeOf(target), "cache-control": "no-cache" } };
+      return {
+        body: await fs.readFile(target),
+        headers: { "content-type": mediaTypeOf(target), "cache-control": "no-cache" },
+      };
     }),
     { name: "device.read" },
   );

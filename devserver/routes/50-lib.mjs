@@ -27,7 +27,15 @@ export default function libRoutes(server, options) {
         try {
           body = await fs.readFile(source);
         } catch {
-          return { status: 503, json: { error: { errorCode: 1, error: `the runtime is not built (${path.relative(repository, source)}): run npm run build` } } };
+          return {
+            status: 503,
+            json: {
+              error: {
+                errorCode: 1,
+                error: `the runtime is not built (${path.relative(repository, source)}): run npm run build`,
+              },
+            },
+          };
         }
         return { body, headers: { "content-type": "text/javascript; charset=utf-8" } };
       },

@@ -25,7 +25,11 @@ export default function deviceAppRoutes(server, options) {
       const body = await fs.readFile(target);
       return { body, headers: { "content-type": mediaTypeOf(target) } };
     } catch {
-      return { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: `not found: ${relative} (is the app built? npm run build)` };
+      return {
+        status: 404,
+        headers: { "content-type": "text/plain; charset=utf-8" },
+        body: `not found: ${relative} (is the app built? npm run build)`,
+      };
     }
   };
   server.route("GET", "/app/*path", serve, { name: "app.files" });

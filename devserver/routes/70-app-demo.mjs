@@ -11,7 +11,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repository = path.resolve(here, "..", "..");
 
 export function escapeHtml(text) {
-  return String(text).replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]);
+  return String(text).replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c],
+  );
 }
 
 /** The results uploads and sessions the service has received, newest last. */
@@ -33,10 +36,16 @@ function receivedPage(server) {
   const { sessions, results } = received(server);
   const cell = (value) => `<td>${escapeHtml(value ?? "")}</td>`;
   const resultRows = results
-    .map((r) => `<tr>${cell(r.receivedAt)}${cell(r.projectId)}<td><a href="/__devserver/received/results/${r.index}">${escapeHtml(r.key)}</a></td>${cell(r.rows)}${cell(r.size)}</tr>`)
+    .map(
+      (r) =>
+        `<tr>${cell(r.receivedAt)}${cell(r.projectId)}<td><a href="/__devserver/received/results/${r.index}">${escapeHtml(r.key)}</a></td>${cell(r.rows)}${cell(r.size)}</tr>`,
+    )
     .join("\n");
   const sessionRows = sessions
-    .map((s) => `<tr>${cell(new Date(s.openedAt).toISOString())}${cell(s.projectId)}${cell(s.params?.participantId)}${cell(s.status)}</tr>`)
+    .map(
+      (s) =>
+        `<tr>${cell(new Date(s.openedAt).toISOString())}${cell(s.projectId)}${cell(s.params?.participantId)}${cell(s.status)}</tr>`,
+    )
     .join("\n");
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Received by the stand-in service</title>
@@ -125,7 +134,10 @@ async function demoPage(server, experimentsDir, namespaces) {
     }
   }
   const buttons = [...links]
-    .map((link) => `<li><button type="button" data-link="${escapeHtml(link)}">Open deep link</button> <code>${escapeHtml(link)}</code></li>`)
+    .map(
+      (link) =>
+        `<li><button type="button" data-link="${escapeHtml(link)}">Open deep link</button> <code>${escapeHtml(link)}</code></li>`,
+    )
     .join("\n");
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Vexoria Mobile on the dev bridge</title>
@@ -162,7 +174,9 @@ async function deviceResults(server) {
   for (const app of apps) {
     let experiments = [];
     try {
-      experiments = (await fs.readdir(path.join(root, app.name), { withFileTypes: true })).filter((e) => e.isDirectory());
+      experiments = (await fs.readdir(path.join(root, app.name), { withFileTypes: true })).filter((e) =>
+        e.isDirectory(),
+      );
     } catch {
       continue;
     }
@@ -184,8 +198,12 @@ export default function appDemoRoutes(server, options) {
   const namespaces = options.experimentNamespaces ?? ["TamselOrin"];
   const html = (body) => ({ body, headers: { "content-type": "text/html; charset=utf-8" } });
 
-  server.route("GET", "/app-demo", async () => html(await demoPage(server, experimentsDir, namespaces)), { name: "app-demo:page" });
-  server.route("GET", "/__devserver/app-demo/device-results", async () => ({ json: await deviceResults(server) }), { name: "app-demo:device-results" });
+  server.route("GET", "/app-demo", async () => html(await demoPage(server, experimentsDir, namespaces)), {
+    name: "app-demo:page",
+  });
+  server.route("GET", "/__devserver/app-demo/device-results", async () => ({ json: await deviceResults(server) }), {
+    name: "app-demo:device-results",
+  });
   server.route("GET", "/__devserver/received", () => html(receivedPage(server)), { name: "received:page" });
   server.route("GET", "/__devserver/received.json", () => ({ json: received(server) }), { name: "received:json" });
   server.route(

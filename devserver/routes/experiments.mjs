@@ -105,9 +105,15 @@ export default function experimentRoutes(server, options) {
       const folder = await packageFolder(req.params.namespace, req.params.name);
       if (folder === undefined) return noPackage(req);
       const stored = path.join(folder, "manifest.json");
-      if (await isFile(stored)) return { body: await fs.readFile(stored), headers: { "content-type": "application/json; charset=utf-8" } };
+      if (await isFile(stored))
+        return { body: await fs.readFile(stored), headers: { "content-type": "application/json; charset=utf-8" } };
       const manifest = await packageManifest(folder, req.params.name);
-      if (manifest === undefined) return serviceError(404, 1, `the experiment ${req.params.namespace}/${req.params.name} has no single generated script`);
+      if (manifest === undefined)
+        return serviceError(
+          404,
+          1,
+          `the experiment ${req.params.namespace}/${req.params.name} has no single generated script`,
+        );
       return { json: manifest, headers: { "content-type": "application/json; charset=utf-8" } };
     },
     { name: "experiments:manifest" },
@@ -132,9 +138,14 @@ export default function experimentRoutes(server, options) {
     { name: "experiments:file" },
   );
 
-  server.route("GET", "/assets/default/default.png", () => ({ body: DEFAULT_IMAGE, headers: { "content-type": "image/png" } }), {
-    name: "assets:default.png",
-  });
+  server.route(
+    "GET",
+    "/assets/default/default.png",
+    () => ({ body: DEFAULT_IMAGE, headers: { "content-type": "image/png" } }),
+    {
+      name: "assets:default.png",
+    },
+  );
 
   // The experiments served as plain runs sit under /run/<name>/ too; a package address names a
   // served namespace first, so it is matched before those.

@@ -25,7 +25,16 @@ const script = (resources: string[]) =>
 beforeAll(async () => {
   packages = await mkdtemp(join(tmpdir(), "vexoria-packages-"));
   // a demo folder: the script names its resources, one of them missing and one a full address
-  await put("demo/demo.js", script(["https://korvana.example/assets/default/default.png", "conditions.csv", "img/a.png", "missing.png", "conditions.csv"]));
+  await put(
+    "demo/demo.js",
+    script([
+      "https://korvana.example/assets/default/default.png",
+      "conditions.csv",
+      "img/a.png",
+      "missing.png",
+      "conditions.csv",
+    ]),
+  );
   await put("demo/conditions.csv", "a,b\n");
   await put("demo/img/a.png", "png");
   await put("demo/index.html", "<html></html>");
@@ -53,23 +62,31 @@ describe("experiment packages", () => {
       code: "demo.js",
       resources: ["conditions.csv", "img/a.png"],
     });
-    expect(JSON.parse((await get("/run/TamselOrin/other/manifest.json")).text)).toMatchObject({ code: "main.js", resources: ["x.txt"] });
+    expect(JSON.parse((await get("/run/TamselOrin/other/manifest.json")).text)).toMatchObject({
+      code: "main.js",
+      resources: ["x.txt"],
+    });
   });
 
   it("serves a stored manifest as it stands, and the files with their media types", async () => {
-    expect(await get("/run/TamselOrin/kept/manifest.json")).toMatchObject({ status: 200, text: '{"gitlabId":7,"name":"kept","code":"k.js","resources":[]}' });
+    expect(await get("/run/TamselOrin/kept/manifest.json")).toMatchObject({
+      status: 200,
+      text: '{"gitlabId":7,"name":"kept","code":"k.js","resources":[]}',
+    });
     expect(await get("/run/TamselOrin/demo/img/a.png")).toMatchObject({ status: 200, type: "image/png", text: "png" });
     expect(await get("/assets/default/default.png")).toMatchObject({ status: 200, type: "image/png" });
   });
 
-  it.each(["/run/TamselOrin/demo/..%2Foutside.txt", "/run/TamselOrin/demo/img/..%2F..%2Foutside.txt", "/run/TamselOrin/demo/nothing.txt", "/run/TamselOrin/nothing/manifest.json"])(
-    "answers %s with 404 and nothing outside the package",
-    async (path) => {
-      const answer = await get(path);
-      expect(answer.status).toBe(404);
-      expect(answer.text).not.toContain("secret");
-    },
-  );
+  it.each([
+    "/run/TamselOrin/demo/..%2Foutside.txt",
+    "/run/TamselOrin/demo/img/..%2F..%2Foutside.txt",
+    "/run/TamselOrin/demo/nothing.txt",
+    "/run/TamselOrin/nothing/manifest.json",
+  ])("answers %s with 404 and nothing outside the package", async (path) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toContain("secret");
+  });
 
   it("leaves other namespaces and the experiments' plain run addresses to the run routes", async () => {
     expect((await get("/run/Elsewhere/demo/manifest.json")).status).toBe(404);

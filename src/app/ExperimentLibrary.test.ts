@@ -31,11 +31,20 @@ async function putPackage(name: string, manifest: object, files: Record<string, 
 
 beforeAll(async () => {
   packages = await mkdtemp(join(tmpdir(), "vexoria-packages-"));
-  const script = (base: string) => generatedScript({ base, resources: [`${base}/assets/default/default.png`, "conditions.csv", "stimuli/red.png"] });
+  const script = (base: string) =>
+    generatedScript({ base, resources: [`${base}/assets/default/default.png`, "conditions.csv", "stimuli/red.png"] });
   server = await startDevServer({ port: 0, experimentsDir: packages });
   const files = { "stroop.js": script(server.url), "conditions.csv": CONDITIONS, "stimuli/red.png": RED };
-  await putPackage("stroop", { gitlabId: 4711, name: "stroop", code: "stroop.js", resources: ["conditions.csv", "stimuli/red.png"] }, files);
-  await putPackage("posner", { gitlabId: 4712, name: "posner", code: "stroop.js", resources: ["conditions.csv"] }, files);
+  await putPackage(
+    "stroop",
+    { gitlabId: 4711, name: "stroop", code: "stroop.js", resources: ["conditions.csv", "stimuli/red.png"] },
+    files,
+  );
+  await putPackage(
+    "posner",
+    { gitlabId: 4712, name: "posner", code: "stroop.js", resources: ["conditions.csv"] },
+    files,
+  );
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -64,21 +73,46 @@ const fileCounts = (messages: string[]) =>
 
 const configWrites = (bridge: ReturnType<typeof shellOnServer>["bridge"]) =>
   bridge.calls.filter((c) => c.operation === "rename" && c.to === "KorvanaApp/config.json").length;
-const storedConfig = (bridge: ReturnType<typeof shellOnServer>["bridge"]) => JSON.parse(bridge.fileText("KorvanaApp/config.json")!);
+const storedConfig = (bridge: ReturnType<typeof shellOnServer>["bridge"]) =>
+  JSON.parse(bridge.fileText("KorvanaApp/config.json")!);
 
 describe("deep links", () => {
   it.each([
     ["korvana:", "the URL used to open the Korvana App is invalid: too few components, e.g. missing scheme or command"],
-    ["https://select/TamselOrin/stroop", "the scheme of the URL used to open the Korvana App should be: korvana, instead got: https:"],
+    [
+      "https://select/TamselOrin/stroop",
+      "the scheme of the URL used to open the Korvana App should be: korvana, instead got: https:",
+    ],
     ["korvana://open", "the given command: open is not valid."],
     ["korvana://open/TamselOrin/stroop", "the given command: open is not valid."],
-    ["korvana://select/TamselOrin", "the URL used to open the Korvana App is too short for a SELECT command: it should have 4 parts but only has: 4"],
-    ["korvana://select/Elsewhere/stroop", "This app does not allow for experiments to be downloaded from namespace: Elsewhere."],
-    ["korvana://select/tamselorin/stroop", "This app does not allow for experiments to be downloaded from namespace: tamselorin."],
-    ["korvana://select/TamselOrin/..", 'the experiment name: .. is not a valid name: it may hold only letters, digits, ".", "_" and "-"'],
-    ["korvana://select/TamselOrin/", 'the experiment name:  is not a valid name: it may hold only letters, digits, ".", "_" and "-"'],
-    ["korvana://select/TamselOrin/a%2F..", 'the experiment name: a%2F.. is not a valid name: it may hold only letters, digits, ".", "_" and "-"'],
-    ["korvana://select/TamselOrin/stroop?x=<b>", 'the experiment name: stroop?x=<b> is not a valid name: it may hold only letters, digits, ".", "_" and "-"'],
+    [
+      "korvana://select/TamselOrin",
+      "the URL used to open the Korvana App is too short for a SELECT command: it should have 4 parts but only has: 4",
+    ],
+    [
+      "korvana://select/Elsewhere/stroop",
+      "This app does not allow for experiments to be downloaded from namespace: Elsewhere.",
+    ],
+    [
+      "korvana://select/tamselorin/stroop",
+      "This app does not allow for experiments to be downloaded from namespace: tamselorin.",
+    ],
+    [
+      "korvana://select/TamselOrin/..",
+      'the experiment name: .. is not a valid name: it may hold only letters, digits, ".", "_" and "-"',
+    ],
+    [
+      "korvana://select/TamselOrin/",
+      'the experiment name:  is not a valid name: it may hold only letters, digits, ".", "_" and "-"',
+    ],
+    [
+      "korvana://select/TamselOrin/a%2F..",
+      'the experiment name: a%2F.. is not a valid name: it may hold only letters, digits, ".", "_" and "-"',
+    ],
+    [
+      "korvana://select/TamselOrin/stroop?x=<b>",
+      'the experiment name: stroop?x=<b> is not a valid name: it may hold only letters, digits, ".", "_" and "-"',
+    ],
   ])("%s is refused with its message as JSON text in the status line, and nothing is fetched", async (url, message) => {
     const { shell, bridge } = shellOnServer();
     await shell._onAppLink(url);
@@ -91,11 +125,13 @@ describe("deep links", () => {
     expect(configWrites(bridge)).toBe(0);
   });
 
-  it("a permitted \"*\" lets every namespace through, but not one that is not a single safe segment", () => {
+  it('a permitted "*" lets every namespace through, but not one that is not a single safe segment', () => {
     expect(parseAppLink("korvana://select/Anyone_else-2.0/stroop/extra/parts", ["*"])).toBe("Anyone_else-2.0/stroop");
     expect(parseAppLink("korvana://select/Läbor/Ström", ["*"])).toBe("Läbor/Ström");
     expect(() => parseAppLink("korvana://select/../stroop", ["*"])).toThrow(/^the namespace: \.\. is not a valid name/);
-    expect(() => parseAppLink("korvana://select/a\\b/stroop", ["*"])).toThrow(/^the namespace: a\\b is not a valid name/);
+    expect(() => parseAppLink("korvana://select/a\\b/stroop", ["*"])).toThrow(
+      /^the namespace: a\\b is not a valid name/,
+    );
   });
 
   it("adds, downloads and selects an experiment: its files in order, the record, one configuration write", async () => {
@@ -111,9 +147,18 @@ describe("deep links", () => {
     ]);
     const dir = "KorvanaApp/TamselOrin_stroop";
     expect(bridge.hasDirectory(`${dir}/data`)).toBe(true);
-    expect(bridge.fileText(`${dir}/manifest.json`)).toBe(JSON.stringify({ gitlabId: 4711, name: "stroop", code: "stroop.js", resources: ["conditions.csv", "stimuli/red.png"] }));
+    expect(bridge.fileText(`${dir}/manifest.json`)).toBe(
+      JSON.stringify({
+        gitlabId: 4711,
+        name: "stroop",
+        code: "stroop.js",
+        resources: ["conditions.csv", "stimuli/red.png"],
+      }),
+    );
     expect(bridge.fileText(`${dir}/stroop.js`)).toContain("from '../lib/vexoria-");
-    expect(bridge.fileText(`${dir}/stroop.js`)).toContain("'path': '_memory_file_/memory/Documents/KorvanaApp/TamselOrin_stroop/default.png'");
+    expect(bridge.fileText(`${dir}/stroop.js`)).toContain(
+      "'path': '_memory_file_/memory/Documents/KorvanaApp/TamselOrin_stroop/default.png'",
+    );
     const served = new Uint8Array(await (await fetch(`${server.url}/assets/default/default.png`)).arrayBuffer());
     expect(served.slice(1, 4)).toEqual(new TextEncoder().encode("PNG"));
     expect(bridge.fileBytes(`${dir}/default.png`)).toEqual(served);
@@ -123,7 +168,13 @@ describe("deep links", () => {
     const record = shell._config.experiments[0]!;
     expect(shell._selectedExperiment).toBe(record);
     expect(Object.keys(record)).toEqual(["path", "available", "dir", "manifest", "gitlabId", "name"]);
-    expect(record).toMatchObject({ path: "TamselOrin/stroop", available: true, dir: "TamselOrin_stroop", gitlabId: 4711, name: "stroop" });
+    expect(record).toMatchObject({
+      path: "TamselOrin/stroop",
+      available: true,
+      dir: "TamselOrin_stroop",
+      gitlabId: 4711,
+      name: "stroop",
+    });
     expect(configWrites(bridge)).toBe(1);
     expect(storedConfig(bridge).experiments).toEqual([JSON.parse(JSON.stringify(record))]);
 
@@ -139,13 +190,17 @@ describe("deep links", () => {
     expect(counts).toEqual([...new Set(counts)].sort());
   });
 
-  it("asks for a file named with \"%\", \"#\", \"?\" or a blank by its own name and stores it under that name", async () => {
+  it('asks for a file named with "%", "#", "?" or a blank by its own name and stores it under that name', async () => {
     const odd = ["stimuli/50% red #1.png", "what?.csv"];
-    await putPackage("oddnames", { gitlabId: 4713, name: "oddnames", code: "stroop.js", resources: odd }, {
-      "stroop.js": generatedScript({ base: server.url }),
-      [odd[0]!]: RED,
-      [odd[1]!]: CONDITIONS,
-    });
+    await putPackage(
+      "oddnames",
+      { gitlabId: 4713, name: "oddnames", code: "stroop.js", resources: odd },
+      {
+        "stroop.js": generatedScript({ base: server.url }),
+        [odd[0]!]: RED,
+        [odd[1]!]: CONDITIONS,
+      },
+    );
     const { shell, bridge } = shellOnServer();
     await shell._onAppLink("korvana://select/TamselOrin/oddnames");
     expect(shell._errorMsg).toBe("");
@@ -183,7 +238,9 @@ describe("deep links", () => {
       ["TamselOrin/stroop", true],
       ["TamselOrin/posner", true],
     ]);
-    expect(bridge.fileText("KorvanaApp/TamselOrin_posner/stroop.js")).toContain("KorvanaApp/TamselOrin_posner/conditions.csv");
+    expect(bridge.fileText("KorvanaApp/TamselOrin_posner/stroop.js")).toContain(
+      "KorvanaApp/TamselOrin_posner/conditions.csv",
+    );
   });
 
   it("a download rewrites the script for the record it works on, whatever is selected", async () => {
@@ -192,13 +249,16 @@ describe("deep links", () => {
     shell._config.experiments.push(posner);
     shell._selectedExperiment = { path: "TamselOrin/stroop", available: true, dir: "TamselOrin_stroop" };
     await shell._downloadSelectedExperiment(posner);
-    expect(bridge.fileText("KorvanaApp/TamselOrin_posner/stroop.js")).toContain("KorvanaApp/TamselOrin_posner/conditions.csv");
+    expect(bridge.fileText("KorvanaApp/TamselOrin_posner/stroop.js")).toContain(
+      "KorvanaApp/TamselOrin_posner/conditions.csv",
+    );
     expect(bridge.filePaths().some((p) => p.startsWith("KorvanaApp/TamselOrin_stroop"))).toBe(false);
   });
 });
 
 describe("the file count of a download", () => {
-  const shown = (screens: { statusLines: [string, string][] }) => fileCounts(screens.statusLines.map(([msg]) => msg).filter((m, i, all) => m !== all[i - 1]));
+  const shown = (screens: { statusLines: [string, string][] }) =>
+    fileCounts(screens.statusLines.map(([msg]) => msg).filter((m, i, all) => m !== all[i - 1]));
 
   it.each([
     ["all at once: only the first and the last", 0, [1, 5]],
@@ -244,7 +304,11 @@ describe("the file count of a download", () => {
 describe("how a download stores its files", () => {
   const experimentWrites = (bridge: ReturnType<typeof shellOnServer>["bridge"]) =>
     bridge.calls
-      .filter((c) => ["writeText", "writeBytes", "rename"].includes(c.operation) && c.path!.startsWith("KorvanaApp/TamselOrin_stroop/"))
+      .filter(
+        (c) =>
+          ["writeText", "writeBytes", "rename"].includes(c.operation) &&
+          c.path!.startsWith("KorvanaApp/TamselOrin_stroop/"),
+      )
       .map((c) => `${c.operation} ${c.path!.slice("KorvanaApp/TamselOrin_stroop/".length)}`);
 
   it("a record not on the device yet: each file straight to its place, since nothing counts before the last is in", async () => {
@@ -268,7 +332,9 @@ describe("how a download stores its files", () => {
     const record = shell._selectedExperiment!;
     expect(record).toMatchObject({ path: "TamselOrin/stroop", available: false, downloading: true });
     expect(configWrites(bridge)).toBe(0);
-    await expect(shell.startSelectedExperiment()).rejects.toMatchObject({ error: "the experiment: TamselOrin/stroop is not on the device" });
+    await expect(shell.startSelectedExperiment()).rejects.toMatchObject({
+      error: "the experiment: TamselOrin/stroop is not on the device",
+    });
 
     await shell._onAppLink("korvana://select/TamselOrin/stroop");
     expect(record.available).toBe(true);
@@ -281,7 +347,9 @@ describe("how a download stores its files", () => {
     const record = shell._selectedExperiment!;
     bridge.calls.length = 0;
     bridge.failNext("rename", "interrupted", { path: "KorvanaApp/TamselOrin_stroop/stimuli/red.png.part" });
-    await expect(shell._downloadSelectedExperiment(record)).rejects.toMatchObject({ origin: "Vexoria_Mobile._downloadSelectedExperiment" });
+    await expect(shell._downloadSelectedExperiment(record)).rejects.toMatchObject({
+      origin: "Vexoria_Mobile._downloadSelectedExperiment",
+    });
     expect(experimentWrites(bridge)).toEqual(
       ["manifest.json", "stroop.js", "default.png", "conditions.csv", "stimuli/red.png"].flatMap((file) => [
         `${file.endsWith(".json") || file.endsWith(".js") ? "writeText" : "writeBytes"} ${file}.part`,
@@ -295,13 +363,33 @@ describe("how a download stores its files", () => {
 
 describe("a download that fails", () => {
   it.each([
-    ["an absolute script name", { code: "/stroop.js", resources: [] }, "the manifest's script name: /stroop.js is an absolute path, not a path inside the experiment's directory"],
-    ["a climbing resource path", { code: "stroop.js", resources: ["a/../../config.json"] }, "the manifest's resource path: a/../../config.json leads outside the experiment's directory"],
-    ["a backslash", { code: "stroop.js", resources: ["..\\config.json"] }, "the manifest's resource path: ..\\config.json holds a backslash or a null character"],
+    [
+      "an absolute script name",
+      { code: "/stroop.js", resources: [] },
+      "the manifest's script name: /stroop.js is an absolute path, not a path inside the experiment's directory",
+    ],
+    [
+      "a climbing resource path",
+      { code: "stroop.js", resources: ["a/../../config.json"] },
+      "the manifest's resource path: a/../../config.json leads outside the experiment's directory",
+    ],
+    [
+      "a backslash",
+      { code: "stroop.js", resources: ["..\\config.json"] },
+      "the manifest's resource path: ..\\config.json holds a backslash or a null character",
+    ],
     ["an empty name", { code: "stroop.js", resources: [""] }, "the manifest's resource path is an empty name"],
-    ["an empty segment", { code: "stroop.js", resources: ["stimuli//red.png"] }, "the manifest's resource path: stimuli//red.png holds an empty name"],
+    [
+      "an empty segment",
+      { code: "stroop.js", resources: ["stimuli//red.png"] },
+      "the manifest's resource path: stimuli//red.png holds an empty name",
+    ],
     ["no script name", { resources: [] }, "the manifest's script name is not a text: undefined"],
-    ["resources that are no list", { code: "stroop.js", resources: "conditions.csv" }, "the manifest's resources are not a list"],
+    [
+      "resources that are no list",
+      { code: "stroop.js", resources: "conditions.csv" },
+      "the manifest's resources are not a list",
+    ],
   ])("refuses a manifest with %s before anything is written", async (_name, manifest, message) => {
     const name = `bad${_name.replace(/\W/g, "")}`;
     await putPackage(name, manifest, { "stroop.js": generatedScript({ base: server.url }) });
@@ -310,7 +398,11 @@ describe("a download that fails", () => {
     expect(JSON.parse(shell._errorMsg).error.error.error).toBe(message);
     expect(server.requests.map((r) => r.path)).toEqual([`/run/TamselOrin/${name}/manifest.json`]);
     expect(bridge.filePaths()).toEqual(["KorvanaApp/config.json"]);
-    expect(shell._selectedExperiment).toMatchObject({ path: `TamselOrin/${name}`, available: false, downloading: true });
+    expect(shell._selectedExperiment).toMatchObject({
+      path: `TamselOrin/${name}`,
+      available: false,
+      downloading: true,
+    });
     expect(configWrites(bridge)).toBe(0);
   });
 
@@ -323,7 +415,10 @@ describe("a download that fails", () => {
       error: {
         origin: "Vexoria_Mobile._downloadSelectedExperiment",
         context: "when downloading the selected experiment: TamselOrin/broken",
-        error: { origin: "Vexoria_Mobile._downloadResourceFromServer", error: expect.stringMatching(/^unable to parse the manifest: /) },
+        error: {
+          origin: "Vexoria_Mobile._downloadResourceFromServer",
+          error: expect.stringMatching(/^unable to parse the manifest: /),
+        },
       },
     });
   });
@@ -451,8 +546,16 @@ describe("removal", () => {
 
   it.each([
     ["without a path", {}, "missing a 'path' field in the experiment marked for removal"],
-    ["whose path is the parent directory", { path: ".." }, "the experiment path: .. does not name one directory inside the app directory"],
-    ["whose path names a subdirectory", { path: "TamselOrin/stroop/data" }, "the experiment path: TamselOrin/stroop/data does not name one directory inside the app directory"],
+    [
+      "whose path is the parent directory",
+      { path: ".." },
+      "the experiment path: .. does not name one directory inside the app directory",
+    ],
+    [
+      "whose path names a subdirectory",
+      { path: "TamselOrin/stroop/data" },
+      "the experiment path: TamselOrin/stroop/data does not name one directory inside the app directory",
+    ],
   ])("of a record %s is refused and deletes nothing", async (_name, record, message) => {
     const { shell, bridge } = shellOnServer({ files, experiments: [record as ExperimentRecord] });
     await expect(shell._removeExperiment(record as ExperimentRecord)).rejects.toEqual({

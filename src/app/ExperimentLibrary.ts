@@ -141,7 +141,9 @@ export class ExperimentLibrary {
     const shell = this._shell;
     if (record === null) return false;
     if (!shell.onDevice) {
-      shell._consoleLogger.warn("Experiments cannot be downloaded from the server when the app is running in a browser.");
+      shell._consoleLogger.warn(
+        "Experiments cannot be downloaded from the server when the app is running in a browser.",
+      );
       return false;
     }
     const path = record.path;
@@ -205,12 +207,33 @@ export class ExperimentLibrary {
       record.name = manifest!.name;
 
       const scriptProcessor = (text: string) => shell._processExperimentCode(text, record);
-      await shell._downloadResourceFromServer(code, experimentFileUrl(run, path, code), dir, scriptProcessor, false, inPlace);
+      await shell._downloadResourceFromServer(
+        code,
+        experimentFileUrl(run, path, code),
+        dir,
+        scriptProcessor,
+        false,
+        inPlace,
+      );
       progress();
-      await shell._downloadResourceFromServer("default.png", `${String(server.base ?? "")}/assets/default/default.png`, dir, undefined, true, inPlace);
+      await shell._downloadResourceFromServer(
+        "default.png",
+        `${String(server.base ?? "")}/assets/default/default.png`,
+        dir,
+        undefined,
+        true,
+        inPlace,
+      );
       progress();
       for (const resource of resources) {
-        await shell._downloadResourceFromServer(resource, experimentFileUrl(run, path, resource), dir, undefined, true, inPlace);
+        await shell._downloadResourceFromServer(
+          resource,
+          experimentFileUrl(run, path, resource),
+          dir,
+          undefined,
+          true,
+          inPlace,
+        );
         progress();
       }
 
@@ -222,7 +245,11 @@ export class ExperimentLibrary {
       return true;
     } catch (error) {
       shell._consoleLogger.error(jsonText(error));
-      throw errorReport("Vexoria_Mobile._downloadSelectedExperiment", `when downloading the selected experiment: ${path}`, error);
+      throw errorReport(
+        "Vexoria_Mobile._downloadSelectedExperiment",
+        `when downloading the selected experiment: ${path}`,
+        error,
+      );
     } finally {
       // A count still waiting must not replace what the status line says after the download.
       if (pendingProgress !== undefined) page().clearTimeout(pendingProgress);

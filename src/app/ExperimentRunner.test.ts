@@ -31,7 +31,11 @@ function record(name: string): ExperimentRecord {
 /** A device with two downloaded experiments, "stroop" selected, and the given network. */
 async function deviceWith(network: ConnectionStatus = WIFI, scripts: StandInScript[] = []) {
   const runtime = new StandInRuntime(scripts);
-  const config = { ...builtInConfiguration(), server: serverBlock("https://korvana.example"), participant: { id: "P-007" } };
+  const config = {
+    ...builtInConfiguration(),
+    server: serverBlock("https://korvana.example"),
+    participant: { id: "P-007" },
+  };
   config.experiments = [record("stroop"), record("flanker")];
   const made = deviceShell({
     bridge: {
@@ -58,11 +62,28 @@ const rowsOf = (csv: string | undefined) =>
 
 describe("a run on the device", () => {
   it("offline: imports the module, hands over the participant, stores the results and opens no session", async () => {
-    const { shell, bridge, runtime, screens } = await deviceWith(CELLULAR, [{ rows: [{ trial: 1, rt: 0.5 }, { trial: 2, rt: 0.75 }] }]);
+    const { shell, bridge, runtime, screens } = await deviceWith(CELLULAR, [
+      {
+        rows: [
+          { trial: 1, rt: 0.5 },
+          { trial: 2, rt: 0.75 },
+        ],
+      },
+    ]);
     await shell.startSelectedExperiment();
 
-    expect(runtime.calls.map((c) => c.call)).toEqual(["import", "run", "scheduler.start", "getResultAsCsv", "window.close"]);
-    expect(runtime.imports).toEqual([expect.stringMatching(/^http:\/\/localhost\/_memory_file_\/memory\/Documents\/KorvanaApp\/TamselOrin_stroop\/stroop\.js\?download=\d+$/)]);
+    expect(runtime.calls.map((c) => c.call)).toEqual([
+      "import",
+      "run",
+      "scheduler.start",
+      "getResultAsCsv",
+      "window.close",
+    ]);
+    expect(runtime.imports).toEqual([
+      expect.stringMatching(
+        /^http:\/\/localhost\/_memory_file_\/memory\/Documents\/KorvanaApp\/TamselOrin_stroop\/stroop\.js\?download=\d+$/,
+      ),
+    ]);
     const main = runtime.mains[0]!;
     expect(main._config).toEqual({ environment: "LOCAL", experiment: { name: "stroop" } });
     expect(main.gui._excludedInfo).toEqual({ participant: "P-007", "participant*": "P-007" });
@@ -75,7 +96,12 @@ describe("a run on the device", () => {
     ]);
     expect(bridge.filePaths().filter((p) => p.startsWith(DATA))).toEqual([RESULTS]);
     expect(screens.statusLines.map(([msg]) => msg).filter((m) => m !== "")).toEqual(
-      expect.arrayContaining(["Started the experiment.", "Starting the experiment...", "Saving results on the device...", "Ready."]),
+      expect.arrayContaining([
+        "Started the experiment.",
+        "Starting the experiment...",
+        "Saving results on the device...",
+        "Ready.",
+      ]),
     );
     expect(shell._statusMsg).toBe("Ready.");
     expect(shell._experimentVexoria).toBeNull();
@@ -85,7 +111,15 @@ describe("a run on the device", () => {
     const { shell, bridge, runtime, screens } = await deviceWith(WIFI);
     await shell.startSelectedExperiment();
 
-    expect(runtime.callsOf(1)).toEqual(["run", "openSession", "scheduler.start", "getResultAsCsv", "uploadData", "closeSession", "window.close"]);
+    expect(runtime.callsOf(1)).toEqual([
+      "run",
+      "openSession",
+      "scheduler.start",
+      "getResultAsCsv",
+      "uploadData",
+      "closeSession",
+      "window.close",
+    ]);
     const byName = (name: string) => runtime.calls.find((c) => c.call === name)!;
     const configuration = {
       experiment: { name: "stroop", fullpath: "TamselOrin/stroop", resultsUpload: { period: -1, intervalId: -1 } },
@@ -94,7 +128,11 @@ describe("a run on the device", () => {
     };
     expect(byName("openSession")).toMatchObject({ args: [{ participantId: "P-007" }], config: configuration });
     // what is uploaded is what was stored, byte-order mark included
-    expect(byName("uploadData").args).toEqual(["_stroop_2025-01-01_10h00.00.000-app.csv", bridge.fileText(RESULTS), false]);
+    expect(byName("uploadData").args).toEqual([
+      "_stroop_2025-01-01_10h00.00.000-app.csv",
+      bridge.fileText(RESULTS),
+      false,
+    ]);
     expect([...bridge.fileBytes(RESULTS)!.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(byName("closeSession").args).toEqual([{ participantId: "P-007" }]);
     const messages = screens.statusLines.map(([msg]) => msg).filter((m, i, all) => m !== "" && m !== all[i - 1]);
@@ -110,7 +148,10 @@ describe("a run on the device", () => {
   });
 
   it("imports the module once for two runs, builds a new main object each time, and never replaces the first results file", async () => {
-    const { shell, bridge, runtime } = await deviceWith(WIFI, [{ rows: [{ trial: "first" }] }, { rows: [{ trial: "second" }] }]);
+    const { shell, bridge, runtime } = await deviceWith(WIFI, [
+      { rows: [{ trial: "first" }] },
+      { rows: [{ trial: "second" }] },
+    ]);
     await shell.startSelectedExperiment();
     await shell.startSelectedExperiment();
 
@@ -169,17 +210,35 @@ describe("the back button during a run", () => {
   it.each([
     ["on WiFi", WIFI, ["uploadData", "closeSession"]],
     ["offline", CELLULAR, []],
-  ])("%s: closes the window, quits as not completed, and the rows so far are stored (and uploaded)", async (_name, network, service) => {
-    const { shell, bridge, runtime } = await deviceWith(network, [{ end: "wait", rows: [{ trial: 1 }, { trial: 2 }] }]);
-    runtime.onWaiting = () => bridge.pressBackButton();
-    await shell.startSelectedExperiment();
+  ])(
+    "%s: closes the window, quits as not completed, and the rows so far are stored (and uploaded)",
+    async (_name, network, service) => {
+      const { shell, bridge, runtime } = await deviceWith(network, [
+        { end: "wait", rows: [{ trial: 1 }, { trial: 2 }] },
+      ]);
+      runtime.onWaiting = () => bridge.pressBackButton();
+      await shell.startSelectedExperiment();
 
-    const calls = runtime.callsOf(1);
-    expect(calls.slice(calls.indexOf("scheduler.start"))).toEqual(["scheduler.start", "window.close", "quit", "getResultAsCsv", ...service, "window.close"]);
-    expect(runtime.calls.find((c) => c.call === "quit")!.args).toEqual([expect.objectContaining({ isCompleted: false, showOK: false })]);
-    expect(rowsOf(bridge.fileText(RESULTS)).slice(1).map((r) => r[0])).toEqual(["1", "2"]);
-    expect(shell._statusMsg).toBe("Ready.");
-  });
+      const calls = runtime.callsOf(1);
+      expect(calls.slice(calls.indexOf("scheduler.start"))).toEqual([
+        "scheduler.start",
+        "window.close",
+        "quit",
+        "getResultAsCsv",
+        ...service,
+        "window.close",
+      ]);
+      expect(runtime.calls.find((c) => c.call === "quit")!.args).toEqual([
+        expect.objectContaining({ isCompleted: false, showOK: false }),
+      ]);
+      expect(
+        rowsOf(bridge.fileText(RESULTS))
+          .slice(1)
+          .map((r) => r[0]),
+      ).toEqual(["1", "2"]);
+      expect(shell._statusMsg).toBe("Ready.");
+    },
+  );
 
   it("between runs only sets the status error", async () => {
     const { shell, bridge, runtime } = await deviceWith(WIFI);
@@ -196,7 +255,11 @@ describe("a failed run", () => {
     origin: "Vexoria_Mobile.startSelectedExperiment",
     context: "when starting the selected experiment: TamselOrin/stroop",
   };
-  const refusal = { origin: "ServerManager.openSession", context: "when opening a session for experiment: TamselOrin/stroop", error: { errorCode: 21, error: "the experiment is currently inactive" } };
+  const refusal = {
+    origin: "ServerManager.openSession",
+    context: "when opening a session for experiment: TamselOrin/stroop",
+    error: { errorCode: 21, error: "the experiment is currently inactive" },
+  };
 
   it("a refused session open: the experiment does not start, nothing is stored, the window is closed", async () => {
     const { shell, bridge, runtime } = await deviceWith(WIFI, [{ serviceFailures: { openSession: refusal } }]);
@@ -211,14 +274,21 @@ describe("a failed run", () => {
   it.each([
     ["on WiFi", WIFI, ["uploadData", "closeSession"]],
     ["offline", CELLULAR, []],
-  ])("%s: a failing experiment still stores the rows collected so far (and uploads them), then shows the failure", async (_n, network, service) => {
-    const failure = { origin: "Scheduler", context: "when running a task", error: "x is not defined" };
-    const { shell, bridge, runtime } = await deviceWith(network, [{ end: "fail", failure, rows: [{ trial: 1 }] }]);
-    await expect(shell.startSelectedExperiment()).rejects.toEqual({ ...report, error: JSON.stringify(failure) });
-    expect(rowsOf(bridge.fileText(RESULTS)).slice(1).map((r) => r[0])).toEqual(["1"]);
-    expect(runtime.callsOf(1).slice(-service.length - 1)).toEqual([...service, "window.close"]);
-    expect(shell._errorMsg).toBe(JSON.stringify(failure));
-  });
+  ])(
+    "%s: a failing experiment still stores the rows collected so far (and uploads them), then shows the failure",
+    async (_n, network, service) => {
+      const failure = { origin: "Scheduler", context: "when running a task", error: "x is not defined" };
+      const { shell, bridge, runtime } = await deviceWith(network, [{ end: "fail", failure, rows: [{ trial: 1 }] }]);
+      await expect(shell.startSelectedExperiment()).rejects.toEqual({ ...report, error: JSON.stringify(failure) });
+      expect(
+        rowsOf(bridge.fileText(RESULTS))
+          .slice(1)
+          .map((r) => r[0]),
+      ).toEqual(["1"]);
+      expect(runtime.callsOf(1).slice(-service.length - 1)).toEqual([...service, "window.close"]);
+      expect(shell._errorMsg).toBe(JSON.stringify(failure));
+    },
+  );
 
   it.each([
     ["a plain message", "x is not defined", '"x is not defined"'],
@@ -230,7 +300,11 @@ describe("a failed run", () => {
   });
 
   it("an upload refused after the results were stored: the file stays, the session is not closed, the failure shows", async () => {
-    const refused = { origin: "ServerManager.uploadData", context: "when uploading", error: "upload canceled by throttling" };
+    const refused = {
+      origin: "ServerManager.uploadData",
+      context: "when uploading",
+      error: "upload canceled by throttling",
+    };
     const { shell, bridge, runtime } = await deviceWith(WIFI, [{ serviceFailures: { uploadData: refused } }]);
     await expect(shell.startSelectedExperiment()).rejects.toEqual({ ...report, error: JSON.stringify(refused) });
     expect(rowsOf(bridge.fileText(RESULTS))[1]).toEqual(["1", "0.5", "P-007", "001", "P-007"]);
@@ -245,18 +319,37 @@ describe("a failed run", () => {
     };
     await shell.startSelectedExperiment();
     expect(bridge.fileText(RESULTS)).toBeDefined();
-    expect(runtime.callsOf(1)).toEqual(["run", "openSession", "scheduler.start", "quit", "getResultAsCsv", "window.close"]);
+    expect(runtime.callsOf(1)).toEqual([
+      "run",
+      "openSession",
+      "scheduler.start",
+      "quit",
+      "getResultAsCsv",
+      "window.close",
+    ]);
   });
 
   it.each([
-    ["an import that fails", (rt: StandInRuntime) => (rt.importer = async () => Promise.reject(new TypeError("Failed to fetch dynamically imported module"))), /^TypeError: Failed to fetch dynamically imported module$/],
+    [
+      "an import that fails",
+      (rt: StandInRuntime) =>
+        (rt.importer = async () => Promise.reject(new TypeError("Failed to fetch dynamically imported module"))),
+      /^TypeError: Failed to fetch dynamically imported module$/,
+    ],
     ["a module without run()", (rt: StandInRuntime) => (rt.importer = async () => ({})), /does not export run\(\)/],
-    ["a run() that returns nothing", (rt: StandInRuntime) => (rt.importer = async () => ({ run: async () => undefined })), /the experiment's run\(\) did not return its main object/],
+    [
+      "a run() that returns nothing",
+      (rt: StandInRuntime) => (rt.importer = async () => ({ run: async () => undefined })),
+      /the experiment's run\(\) did not return its main object/,
+    ],
   ])("%s: the status line shows it and nothing is written", async (_name, breakIt, message) => {
     const { shell, bridge, runtime } = await deviceWith(WIFI);
     breakIt(runtime);
     shell._importModule = (address) => runtime.importer(address);
-    await expect(shell.startSelectedExperiment()).rejects.toMatchObject({ ...report, error: expect.stringMatching(message) });
+    await expect(shell.startSelectedExperiment()).rejects.toMatchObject({
+      ...report,
+      error: expect.stringMatching(message),
+    });
     expect(shell._errorMsg).toMatch(message);
     expect(bridge.filePaths().filter((p) => p.startsWith(DATA))).toEqual([]);
     expect(shell._config.experiments[0]).toEqual(record("stroop"));
@@ -264,10 +357,26 @@ describe("a failed run", () => {
 
   it.each([
     ["not downloaded", { available: false }, "the experiment: TamselOrin/stroop is not on the device"],
-    ["without a script in its manifest", { manifest: { resources: [] } }, "the manifest of the experiment: TamselOrin/stroop names no script"],
-    ["whose directory climbs out (a hand-edited file)", { dir: ".." }, "the directory of the experiment: TamselOrin/stroop is not one directory inside the app directory: .."],
-    ["whose directory names another one", { dir: "TamselOrin_flanker/../x" }, "the directory of the experiment: TamselOrin/stroop is not one directory inside the app directory: TamselOrin_flanker/../x"],
-    ["whose script climbs out", { manifest: { code: "../TamselOrin_flanker/flanker.js" } }, "the manifest's script name: ../TamselOrin_flanker/flanker.js leads outside the experiment's directory"],
+    [
+      "without a script in its manifest",
+      { manifest: { resources: [] } },
+      "the manifest of the experiment: TamselOrin/stroop names no script",
+    ],
+    [
+      "whose directory climbs out (a hand-edited file)",
+      { dir: ".." },
+      "the directory of the experiment: TamselOrin/stroop is not one directory inside the app directory: ..",
+    ],
+    [
+      "whose directory names another one",
+      { dir: "TamselOrin_flanker/../x" },
+      "the directory of the experiment: TamselOrin/stroop is not one directory inside the app directory: TamselOrin_flanker/../x",
+    ],
+    [
+      "whose script climbs out",
+      { manifest: { code: "../TamselOrin_flanker/flanker.js" } },
+      "the manifest's script name: ../TamselOrin_flanker/flanker.js leads outside the experiment's directory",
+    ],
   ])("a selected record %s is refused with a clear message", async (_name, change, message) => {
     const { shell, runtime, bridge } = await deviceWith(WIFI);
     Object.assign(shell._selectedExperiment!, change);

@@ -23,7 +23,11 @@ export interface AppServiceClient {
 
 /** The run configuration the app puts in place for a service it talks to itself. */
 export interface AppRunConfiguration {
-  experiment: { name: unknown; fullpath: string; resultsUpload: { period: number; intervalId: number; lastUploadTimestamp?: number } };
+  experiment: {
+    name: unknown;
+    fullpath: string;
+    resultsUpload: { period: number; intervalId: number; lastUploadTimestamp?: number };
+  };
   gitlab: { projectId: unknown };
   korvana: { URL: unknown };
   [member: string]: unknown;
@@ -64,7 +68,10 @@ function serviceFailureText(error: unknown): string {
 }
 
 /** The run configuration that names the experiment on the service, and no environment. */
-export function appRunConfiguration(record: { name?: unknown; path: string; gitlabId?: unknown }, serviceBase: unknown): AppRunConfiguration {
+export function appRunConfiguration(
+  record: { name?: unknown; path: string; gitlabId?: unknown },
+  serviceBase: unknown,
+): AppRunConfiguration {
   return {
     experiment: { name: record.name, fullpath: record.path, resultsUpload: { period: -1, intervalId: -1 } },
     gitlab: { projectId: record.gitlabId },
@@ -74,7 +81,12 @@ export function appRunConfiguration(record: { name?: unknown; path: string; gitl
 
 /** The last piece of a data file name, cut at every "/" and every backslash. */
 export function resultsBaseName(dataFileName: unknown): string {
-  const text = typeof dataFileName === "string" ? dataFileName : dataFileName === undefined || dataFileName === null ? "" : String(dataFileName);
+  const text =
+    typeof dataFileName === "string"
+      ? dataFileName
+      : dataFileName === undefined || dataFileName === null
+        ? ""
+        : String(dataFileName);
   return text.split(/[/\\]/).pop() ?? "";
 }
 
@@ -90,7 +102,8 @@ export function resultsFileName(base: string, attempt: number): string {
 export function experimentDir(record: { path: string; dir?: unknown }): string {
   const dir = record.dir;
   if (typeof dir !== "string" || dir === "") throw `the experiment: ${record.path} has no directory on the device`;
-  if (dir === "." || dir === ".." || /[/\\\0]/.test(dir)) throw `the directory of the experiment: ${record.path} is not one directory inside the app directory: ${dir}`;
+  if (dir === "." || dir === ".." || /[/\\\0]/.test(dir))
+    throw `the directory of the experiment: ${record.path} is not one directory inside the app directory: ${dir}`;
   return dir;
 }
 

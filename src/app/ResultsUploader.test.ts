@@ -28,19 +28,38 @@ afterEach(() => consoleCapture.restore());
 
 const APP = "KorvanaApp";
 const DATA = `${APP}/TamselOrin_stroop/data`;
-const STROOP: ExperimentRecord = { path: "TamselOrin/stroop", available: true, dir: "TamselOrin_stroop", gitlabId: 4242, name: "stroop", manifest: { code: "stroop.js" } };
+const STROOP: ExperimentRecord = {
+  path: "TamselOrin/stroop",
+  available: true,
+  dir: "TamselOrin_stroop",
+  gitlabId: 4242,
+  name: "stroop",
+  manifest: { code: "stroop.js" },
+};
 
-function shellWith(files: Record<string, string | Uint8Array>, options: { network?: { connected: boolean; connectionType: string } } = {}) {
+function shellWith(
+  files: Record<string, string | Uint8Array>,
+  options: { network?: { connected: boolean; connectionType: string } } = {},
+) {
   const made = deviceShell({ bridge: { files, network: options.network } });
-  made.shell._config = { ...builtInConfiguration(), server: serverBlock(server.url), participant: { id: "P-9" }, experiments: [structuredClone(STROOP)] };
+  made.shell._config = {
+    ...builtInConfiguration(),
+    server: serverBlock(server.url),
+    participant: { id: "P-9" },
+    experiments: [structuredClone(STROOP)],
+  };
   made.shell._connectionStatus = options.network ?? { connected: true, connectionType: "wifi" };
   return made;
 }
 
-const korvana = () => server.store.korvana as {
-  sessions: Map<string, { projectId: string; params: Record<string, string>; status: string; closeParams?: Record<string, string> }>;
-  results: { projectId: string; key: string; value: string }[];
-};
+const korvana = () =>
+  server.store.korvana as {
+    sessions: Map<
+      string,
+      { projectId: string; params: Record<string, string>; status: string; closeParams?: Record<string, string> }
+    >;
+    results: { projectId: string; key: string; value: string }[];
+  };
 const messages = (screens: { statusLines: [string, string][] }) =>
   screens.statusLines.map(([msg, error]) => msg || error).filter((m, i, all) => m !== all[i - 1]);
 
@@ -62,7 +81,12 @@ describe("upload of stored results", () => {
     ]);
     const sessions = [...korvana().sessions.values()];
     expect(sessions).toHaveLength(1);
-    expect(sessions[0]).toMatchObject({ projectId: "4242", params: { participantId: "P-9" }, status: "CLOSED", closeParams: { participantId: "P-9" } });
+    expect(sessions[0]).toMatchObject({
+      projectId: "4242",
+      params: { participantId: "P-9" },
+      status: "CLOSED",
+      closeParams: { participantId: "P-9" },
+    });
     expect(messages(screens)).toEqual([
       "Opening a session on the server...",
       "Uploading the result file: a-app.csv",
@@ -107,12 +131,16 @@ describe("upload of stored results", () => {
     expect(korvana().results.map((r) => r.key)).toEqual(["a-app.csv", "a-app.csv"]);
   });
 
-  const report = { origin: "Vexoria_Mobile._uploadExperimentResults", context: "when uploading the results for experiment: TamselOrin/stroop" };
+  const report = {
+    origin: "Vexoria_Mobile._uploadExperimentResults",
+    context: "when uploading the results for experiment: TamselOrin/stroop",
+  };
 
   it.each([
     [
       "a failed read of the second file",
-      (made: ReturnType<typeof shellWith>) => made.bridge.failNext("readText", "File does not exist", { path: `${DATA}/b-app.csv` }),
+      (made: ReturnType<typeof shellWith>) =>
+        made.bridge.failNext("readText", "File does not exist", { path: `${DATA}/b-app.csv` }),
       '"File does not exist"',
     ],
     [
@@ -120,34 +148,49 @@ describe("upload of stored results", () => {
       (made: ReturnType<typeof shellWith>) => {
         const read = made.bridge.readText.bind(made.bridge);
         made.bridge.readText = async (path: string) => {
-          if (path.endsWith("b-app.csv")) server.faults.set("POST /api/v2/experiments/:projectId/sessions/:token/results", { status: 500, times: 1 });
+          if (path.endsWith("b-app.csv"))
+            server.faults.set("POST /api/v2/experiments/:projectId/sessions/:token/results", { status: 500, times: 1 });
           return read(path);
         };
       },
       "fault injected by the stand-in",
     ],
-  ])("%s ends the upload: the first file is uploaded, the rest not, the session stays open", async (_name, breakIt, shown) => {
-    const made = shellWith({ [`${DATA}/a-app.csv`]: "a\n", [`${DATA}/b-app.csv`]: "b\n", [`${DATA}/c-app.csv`]: "c\n" });
-    breakIt(made);
-    const failure = made.shell._uploadExperimentResults(made.shell._config.experiments[0]!);
-    await expect(failure).rejects.toMatchObject(report);
-    expect(korvana().results.map((r) => r.key)).toEqual(["a-app.csv"]);
-    expect([...korvana().sessions.values()].map((s) => s.status)).toEqual(["OPEN"]);
-    expect(made.shell._errorMsg).toContain(shown);
-    expect(made.shell._statusMsg).toBe("");
-  });
+  ])(
+    "%s ends the upload: the first file is uploaded, the rest not, the session stays open",
+    async (_name, breakIt, shown) => {
+      const made = shellWith({
+        [`${DATA}/a-app.csv`]: "a\n",
+        [`${DATA}/b-app.csv`]: "b\n",
+        [`${DATA}/c-app.csv`]: "c\n",
+      });
+      breakIt(made);
+      const failure = made.shell._uploadExperimentResults(made.shell._config.experiments[0]!);
+      await expect(failure).rejects.toMatchObject(report);
+      expect(korvana().results.map((r) => r.key)).toEqual(["a-app.csv"]);
+      expect([...korvana().sessions.values()].map((s) => s.status)).toEqual(["OPEN"]);
+      expect(made.shell._errorMsg).toContain(shown);
+      expect(made.shell._statusMsg).toBe("");
+    },
+  );
 
   it("a refused session: nothing is uploaded and the status line shows the service's refusal as JSON", async () => {
     const { shell } = shellWith({ [`${DATA}/a-app.csv`]: "a\n" });
     const record = { ...STROOP, gitlabId: 77 };
     await expect(shell._uploadExperimentResults(record)).rejects.toMatchObject(report);
     expect(korvana().results).toEqual([]);
-    expect(JSON.parse(shell._errorMsg)).toMatchObject({ origin: "ServerManager.openSession", error: { errorCode: 21 } });
+    expect(JSON.parse(shell._errorMsg)).toMatchObject({
+      origin: "ServerManager.openSession",
+      error: { errorCode: 21 },
+    });
   });
 
   it.each([
     ["not on the device", { available: false }, '"the experiment: TamselOrin/stroop is not on the device"'],
-    ["whose directory climbs out (a hand-edited file)", { dir: "../KorvanaApp" }, '"the directory of the experiment: TamselOrin/stroop is not one directory inside the app directory: ../KorvanaApp"'],
+    [
+      "whose directory climbs out (a hand-edited file)",
+      { dir: "../KorvanaApp" },
+      '"the directory of the experiment: TamselOrin/stroop is not one directory inside the app directory: ../KorvanaApp"',
+    ],
   ])("a record %s is refused before any request", async (_name, change, shown) => {
     const { shell } = shellWith({ [`${DATA}/a-app.csv`]: "a\n" });
     await expect(shell._uploadExperimentResults({ ...STROOP, ...change })).rejects.toMatchObject(report);
@@ -156,8 +199,16 @@ describe("upload of stored results", () => {
   });
 
   it.each([
-    ["off WiFi", { connected: true, connectionType: "cellular" }, "The app cannot upload experiment results to the server when a WiFi connection is not established."],
-    ["without a connection", { connected: false, connectionType: "none" }, "The app cannot upload experiment results to the server when a WiFi connection is not established."],
+    [
+      "off WiFi",
+      { connected: true, connectionType: "cellular" },
+      "The app cannot upload experiment results to the server when a WiFi connection is not established.",
+    ],
+    [
+      "without a connection",
+      { connected: false, connectionType: "none" },
+      "The app cannot upload experiment results to the server when a WiFi connection is not established.",
+    ],
   ])("%s it only warns", async (_name, network, warning) => {
     const { shell } = shellWith({ [`${DATA}/a-app.csv`]: "a\n" }, { network });
     await shell._uploadExperimentResults(shell._config.experiments[0]!);
@@ -168,7 +219,13 @@ describe("upload of stored results", () => {
   it("in a browser it only warns", async () => {
     const shell = new Vexoria_Mobile({ bridge: new NoBridge() });
     await shell._uploadExperimentResults(STROOP);
-    expect(consoleCapture.texts("warn").some((t) => t.includes("The app cannot upload experiment results to the server when it is running in a browser."))).toBe(true);
+    expect(
+      consoleCapture
+        .texts("warn")
+        .some((t) =>
+          t.includes("The app cannot upload experiment results to the server when it is running in a browser."),
+        ),
+    ).toBe(true);
     expect(server.requests).toEqual([]);
   });
 });

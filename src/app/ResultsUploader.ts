@@ -1,6 +1,11 @@
 import { errorReport } from "../util/ErrorReport.js";
 import { symbolReplacer, toJSONText } from "../util/symbolTable.js";
-import { appRunConfiguration, experimentDir, type AppServiceClient, type ParticipantSessionParams } from "./ExperimentRunner.js";
+import {
+  appRunConfiguration,
+  experimentDir,
+  type AppServiceClient,
+  type ParticipantSessionParams,
+} from "./ExperimentRunner.js";
 import type { ExperimentRecord } from "./internal.js";
 import type { Vexoria_Mobile } from "./Vexoria_Mobile.js";
 
@@ -59,11 +64,17 @@ export class ResultsUploader {
       return;
     }
     try {
-      if (experiment === null || typeof experiment !== "object" || typeof experiment.path !== "string") throw "no experiment was given";
+      if (experiment === null || typeof experiment !== "object" || typeof experiment.path !== "string")
+        throw "no experiment was given";
       if (experiment.available !== true) throw `the experiment: ${experiment.path} is not on the device`;
       const dir = experimentDir(experiment);
       const bridge = shell._bridge!;
-      const main = await shell._makeMainObject({ debug: true, autoStartScheduler: false, saveResults: false, captureErrors: false });
+      const main = await shell._makeMainObject({
+        debug: true,
+        autoStartScheduler: false,
+        saveResults: false,
+        captureErrors: false,
+      });
       main._config = appRunConfiguration(experiment, shell._config.server?.base);
       const session: ParticipantSessionParams = { participantId: shell._config.participant?.id };
 
@@ -78,10 +89,13 @@ export class ResultsUploader {
         logger.debug("uploading result file:", entry.name, await bridge.fileUri(path));
         const text = await bridge.readText(path);
         // Every file goes through: the client's throttle measures from the last upload.
-        const upload = (main._config as Partial<{ experiment: { resultsUpload?: { lastUploadTimestamp?: number } } }> | undefined)?.experiment
-          ?.resultsUpload;
+        const upload = (
+          main._config as Partial<{ experiment: { resultsUpload?: { lastUploadTimestamp?: number } } }> | undefined
+        )?.experiment?.resultsUpload;
         if (upload !== undefined) delete upload.lastUploadTimestamp;
-        logger.debug("server response: " + redactedAnswer(await main.serverManager.uploadData(entry.name, text, false)));
+        logger.debug(
+          "server response: " + redactedAnswer(await main.serverManager.uploadData(entry.name, text, false)),
+        );
       }
 
       logger.debug("closing the session with the server...");
@@ -94,7 +108,11 @@ export class ResultsUploader {
       const text = toJSONText(failure) ?? String(failure);
       logger.error(text);
       shell._setStatus({ error: text });
-      throw errorReport("Vexoria_Mobile._uploadExperimentResults", `when uploading the results for experiment: ${experiment?.path}`, failure);
+      throw errorReport(
+        "Vexoria_Mobile._uploadExperimentResults",
+        `when uploading the results for experiment: ${experiment?.path}`,
+        failure,
+      );
     }
   }
 }

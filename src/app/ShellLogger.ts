@@ -35,7 +35,7 @@ export class ShellLogger {
   }
 
   setLevel(level: LevelName | symbol): void {
-    const name = (typeof level === "symbol" ? Symbol.keyFor(level) ?? "" : String(level)).toUpperCase() as LevelName;
+    const name = (typeof level === "symbol" ? (Symbol.keyFor(level) ?? "") : String(level)).toUpperCase() as LevelName;
     this._rank = RANK[name] ?? RANK.ALL;
   }
 

@@ -17,7 +17,11 @@ function shellWith(text: string) {
 
 describe("configure", () => {
   it.each([
-    ["no participant block (after application and server were found)", { application: {}, server: {}, experiments: [] }, "participant"],
+    [
+      "no participant block (after application and server were found)",
+      { application: {}, server: {}, experiments: [] },
+      "participant",
+    ],
     ["neither server nor participant", { application: {}, experiments: [] }, "server"],
     ["no experiments", { application: {}, server: {}, participant: {} }, "experiments"],
     ["a JSON value that is not an object", 42, "application"],
@@ -32,20 +36,27 @@ describe("configure", () => {
   });
 
   it("tests only the presence of the blocks: a server block without lib is taken", async () => {
-    const { shell } = shellWith(JSON.stringify({ application: {}, server: { base: "https://x" }, participant: {}, experiments: [] }));
+    const { shell } = shellWith(
+      JSON.stringify({ application: {}, server: { base: "https://x" }, participant: {}, experiments: [] }),
+    );
     await shell.configure();
     expect(shell._config.server).toEqual({ base: "https://x" });
   });
 
   it("reads a hand-edited file that begins with a byte-order mark", async () => {
-    const { shell } = shellWith("\uFEFF" + JSON.stringify({ application: {}, server: {}, participant: { id: "p" }, experiments: [] }));
+    const { shell } = shellWith(
+      "\uFEFF" + JSON.stringify({ application: {}, server: {}, participant: { id: "p" }, experiments: [] }),
+    );
     await shell.configure();
     expect(shell._config.participant).toEqual({ id: "p" });
   });
 
   it("a missing file on the device is the read's own failure", async () => {
     const { shell } = deviceShell();
-    await expect(shell.configure()).rejects.toMatchObject({ origin: "Vexoria_Mobile.configure", error: { error: "File does not exist" } });
+    await expect(shell.configure()).rejects.toMatchObject({
+      origin: "Vexoria_Mobile.configure",
+      error: { error: "File does not exist" },
+    });
   });
 
   it("drops keys that would reach an object's prototype", async () => {
@@ -62,7 +73,13 @@ describe("configure", () => {
 
 describe("writing the configuration", () => {
   it("writes back members the app does not know, as compact JSON in the order they came", async () => {
-    const text = JSON.stringify({ application: {}, extra: { keep: [1, 2] }, server: {}, participant: { id: "p" }, experiments: [] });
+    const text = JSON.stringify({
+      application: {},
+      extra: { keep: [1, 2] },
+      server: {},
+      participant: { id: "p" },
+      experiments: [],
+    });
     const { shell, bridge } = shellWith(text);
     await shell.configure();
     await shell._setParticipant("q");
@@ -77,7 +94,9 @@ describe("writing the configuration", () => {
   });
 
   it("in a browser a new participant identifier stays in memory, without a write or a warning", async () => {
-    const restore = setPageFacilities({ fetch: async () => new Response(JSON.stringify(builtInConfiguration()), { status: 200 }) });
+    const restore = setPageFacilities({
+      fetch: async () => new Response(JSON.stringify(builtInConfiguration()), { status: 200 }),
+    });
     try {
       const shell = new Vexoria_Mobile({ configurationPath: "assets/config.json", bridge: null });
       await shell.configure();
@@ -113,7 +132,10 @@ describe("writing the configuration", () => {
     const { shell, bridge } = shellWith(JSON.stringify(builtInConfiguration()));
     await shell.configure();
     bridge.failNext("writeText", { code: 13 });
-    await expect(shell._updateConfig()).rejects.toMatchObject({ origin: "Vexoria_Mobile._updateConfig", error: { code: 13 } });
+    await expect(shell._updateConfig()).rejects.toMatchObject({
+      origin: "Vexoria_Mobile._updateConfig",
+      error: { code: 13 },
+    });
     expect(shell._errorMsg).toBe("");
     bridge.failNext("writeText", { code: 13 });
     await expect(shell._updateConfiguration()).rejects.toMatchObject({ origin: "Vexoria_Mobile._updateConfiguration" });
@@ -145,7 +167,9 @@ describe("writing the configuration", () => {
     const file = JSON.parse(bridge.fileText(CONFIG)!);
     expect(file.participant.id).toBe("p-2");
     expect(file.experiments).toEqual([{ path: "TamselOrin/stroop", available: true }]);
-    const steps = bridge.calls.filter((c) => c.operation === "writeText" || c.operation === "rename").map((c) => c.operation);
+    const steps = bridge.calls
+      .filter((c) => c.operation === "writeText" || c.operation === "rename")
+      .map((c) => c.operation);
     expect(steps).toEqual(["writeText", "rename", "writeText", "rename"]);
   });
 });

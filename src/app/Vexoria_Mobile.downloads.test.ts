@@ -22,12 +22,22 @@ beforeAll(async () => {
     libraryFile,
     routes: [
       (s: Started["server"]) => {
-        s.route("GET", "/files/text.txt", () => ({ body: "héllo text", headers: { "content-type": "text/plain; charset=utf-8" } }), { name: "files.text" });
+        s.route(
+          "GET",
+          "/files/text.txt",
+          () => ({ body: "héllo text", headers: { "content-type": "text/plain; charset=utf-8" } }),
+          { name: "files.text" },
+        );
         s.route("GET", "/files/stroop.js", (req: { query: Record<string, string> }) => ({
           body: generatedScript(req.query.broken ? { omit: ["mainObject"] } : { base: s.url }),
           headers: { "content-type": "text/javascript" },
         }));
-        s.route("GET", "/files/image.png", () => ({ body: Buffer.from(IMAGE), headers: { "content-type": "image/png" } }), { name: "files.image" });
+        s.route(
+          "GET",
+          "/files/image.png",
+          () => ({ body: Buffer.from(IMAGE), headers: { "content-type": "image/png" } }),
+          { name: "files.image" },
+        );
       },
     ],
   });
@@ -42,14 +52,21 @@ afterEach(() => consoleCapture.restore());
 
 function shellOnServer(files: Record<string, string> = {}) {
   const made = deviceShell({ bridge: { files } });
-  made.shell._config = { ...builtInConfiguration(), server: { base: server.url, api: `${server.url}/api/v2`, run: `${server.url}/run`, lib: `${server.url}/lib` } };
+  made.shell._config = {
+    ...builtInConfiguration(),
+    server: { base: server.url, api: `${server.url}/api/v2`, run: `${server.url}/run`, lib: `${server.url}/lib` },
+  };
   return made;
 }
 
 describe("_downloadResourceFromServer", () => {
   it("stores bytes exactly, in a subdirectory made on the way", async () => {
     const { shell, bridge } = shellOnServer();
-    await shell._downloadResourceFromServer("stimuli/faces/a.png", `${server.url}/files/image.png`, "TamselOrin_stroop");
+    await shell._downloadResourceFromServer(
+      "stimuli/faces/a.png",
+      `${server.url}/files/image.png`,
+      "TamselOrin_stroop",
+    );
     expect(bridge.fileBytes("KorvanaApp/TamselOrin_stroop/stimuli/faces/a.png")).toEqual(IMAGE);
     expect(bridge.filePaths()).toEqual(["KorvanaApp/TamselOrin_stroop/stimuli/faces/a.png"]);
     const [request] = server.requests;
@@ -58,7 +75,13 @@ describe("_downloadResourceFromServer", () => {
 
   it("stores text through its processing step", async () => {
     const { shell, bridge } = shellOnServer();
-    await shell._downloadResourceFromServer("t.txt", `${server.url}/files/text.txt`, "", async (text) => text.toUpperCase(), false);
+    await shell._downloadResourceFromServer(
+      "t.txt",
+      `${server.url}/files/text.txt`,
+      "",
+      async (text) => text.toUpperCase(),
+      false,
+    );
     expect(bridge.fileText("KorvanaApp/t.txt")).toBe("HÉLLO TEXT");
   });
 
@@ -82,7 +105,13 @@ describe("_downloadResourceFromServer", () => {
     const { shell, bridge } = shellOnServer();
     const failure = { origin: "X", context: "when processing", error: "no" };
     await expect(
-      shell._downloadResourceFromServer("t.txt", `${server.url}/files/text.txt`, "", async () => Promise.reject(failure), false),
+      shell._downloadResourceFromServer(
+        "t.txt",
+        `${server.url}/files/text.txt`,
+        "",
+        async () => Promise.reject(failure),
+        false,
+      ),
     ).rejects.toMatchObject({ error: failure });
     expect(bridge.filePaths()).toEqual([]);
   });
@@ -96,14 +125,19 @@ describe("_downloadResourceFromServer", () => {
     expect(bridge.filePaths()).toEqual([]);
   });
 
-  it.each(["../escape.png", "a/../../escape.png", "/absolute.png"])("refuses the name %s that leaves the app directory, before any request", async (name) => {
-    const { shell, bridge } = shellOnServer();
-    await expect(shell._downloadResourceFromServer(name, `${server.url}/files/image.png`, "dir")).rejects.toMatchObject({
-      origin: "Vexoria_Mobile._downloadResourceFromServer",
-    });
-    expect(server.requests).toEqual([]);
-    expect(bridge.filePaths()).toEqual([]);
-  });
+  it.each(["../escape.png", "a/../../escape.png", "/absolute.png"])(
+    "refuses the name %s that leaves the app directory, before any request",
+    async (name) => {
+      const { shell, bridge } = shellOnServer();
+      await expect(
+        shell._downloadResourceFromServer(name, `${server.url}/files/image.png`, "dir"),
+      ).rejects.toMatchObject({
+        origin: "Vexoria_Mobile._downloadResourceFromServer",
+      });
+      expect(server.requests).toEqual([]);
+      expect(bridge.filePaths()).toEqual([]);
+    },
+  );
 });
 
 describe("loadVexoriaLibraries", () => {
@@ -135,11 +169,19 @@ describe("loadVexoriaLibraries", () => {
       error: { error: `the URL: ${server.url}/lib/vexoria-2024.1.5.js was not found` },
     });
     expect(shell._statusMsg).toBe("Downloading Vexoria library: 2024.1.5");
-    expect(server.requests.map((r) => r.path.slice(5))).toEqual(["vexoria-2023.1.3.js", "vexoria-2023.2.3.js", "vexoria-2024.1.5.js"]);
+    expect(server.requests.map((r) => r.path.slice(5))).toEqual([
+      "vexoria-2023.1.3.js",
+      "vexoria-2023.2.3.js",
+      "vexoria-2024.1.5.js",
+    ]);
     expect(bridge.fileText(libPath("2024.1.5"))).toBeUndefined();
     server.server.clearRequests();
     await shell.loadVexoriaLibraries();
-    expect(server.requests.map((r) => r.path.slice(5))).toEqual(["vexoria-2024.1.5.js", "vexoria-2024.2.4.js", "vexoria-2025.1.0.js"]);
+    expect(server.requests.map((r) => r.path.slice(5))).toEqual([
+      "vexoria-2024.1.5.js",
+      "vexoria-2024.2.4.js",
+      "vexoria-2025.1.0.js",
+    ]);
   });
 
   it("a library file whose write is cut short never counts as present", async () => {
@@ -171,7 +213,13 @@ describe("the script download with its rewriting", () => {
 
   it("stores the module with every resource under the experiment's directory as the page addresses it", async () => {
     const { shell, bridge } = selected();
-    await shell._downloadResourceFromServer("stroop.js", `${server.url}/files/stroop.js`, "TamselOrin_stroop", (code) => shell._processExperimentCode(code), false);
+    await shell._downloadResourceFromServer(
+      "stroop.js",
+      `${server.url}/files/stroop.js`,
+      "TamselOrin_stroop",
+      (code) => shell._processExperimentCode(code),
+      false,
+    );
     const module = bridge.fileText("KorvanaApp/TamselOrin_stroop/stroop.js")!;
     // the bridge's page address of the directory, without the web view's origin prefix
     const directory = "_memory_file_/memory/Documents/KorvanaApp/TamselOrin_stroop";
@@ -184,7 +232,13 @@ describe("the script download with its rewriting", () => {
     const { shell, bridge } = selected();
     const url = `${server.url}/files/stroop.js?broken=1`;
     await expect(
-      shell._downloadResourceFromServer("stroop.js", url, "TamselOrin_stroop", (code) => shell._processExperimentCode(code), false),
+      shell._downloadResourceFromServer(
+        "stroop.js",
+        url,
+        "TamselOrin_stroop",
+        (code) => shell._processExperimentCode(code),
+        false,
+      ),
     ).rejects.toMatchObject({
       origin: "Vexoria_Mobile._downloadResourceFromServer",
       error: {

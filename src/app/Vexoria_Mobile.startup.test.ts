@@ -27,11 +27,13 @@ afterEach(() => {
 });
 
 const CONFIG = "KorvanaApp/config.json";
-const stored = (bridge: MemoryBridge) => JSON.parse(bridge.fileText(CONFIG)!);
 
 async function launchOn(bridge: MemoryBridge | NoBridge | null, actions: symbol[] = []) {
   let screens!: ScriptedScreens;
-  const shell = await Vexoria_Mobile.launch("KorvanaApp", { bridge, screens: (s) => (screens = new ScriptedScreens(s, actions)) });
+  const shell = await Vexoria_Mobile.launch("KorvanaApp", {
+    bridge,
+    screens: (s) => (screens = new ScriptedScreens(s, actions)),
+  });
   return { shell: shell!, screens };
 }
 
@@ -64,7 +66,9 @@ describe("start-up on a device", () => {
     ]);
     // deep links are listened to before the libraries are looked for
     expect(order.indexOf("onAppUrlOpen")).toBeLessThan(order.indexOf("stat KorvanaApp/lib/vexoria-2023.1.3.js"));
-    expect(consoleCapture.texts("info").some((t) => t.includes("The application needs to be (re)initialised."))).toBe(true);
+    expect(consoleCapture.texts("info").some((t) => t.includes("The application needs to be (re)initialised."))).toBe(
+      true,
+    );
     expect(consoleCapture.texts("info").some((t) => t.includes("detected platform: android"))).toBe(true);
   });
 
@@ -77,7 +81,9 @@ describe("start-up on a device", () => {
     expect(bridge.exited).toBe(false);
     expect(shell._config).toEqual({});
     const errors = consoleCapture.texts("error");
-    expect(errors.some((t) => t.includes("the configuration file, KorvanaApp/config.json, is not valid JSON: \\\""))).toBe(true);
+    expect(
+      errors.some((t) => t.includes('the configuration file, KorvanaApp/config.json, is not valid JSON: \\"')),
+    ).toBe(true);
     // logged by configure and again by launch
     expect(errors.filter((t) => t.includes("not valid JSON")).length).toBe(2);
   });
@@ -93,7 +99,12 @@ describe("start-up on a device", () => {
   it("stops start-up when the file system fails for another reason than a missing file", async () => {
     const bridge = new MemoryBridge();
     bridge.failNext("stat", { message: "permission denied" }, { path: CONFIG });
-    const failing = new Vexoria_Mobile({ applicationDir: "KorvanaApp", configurationPath: CONFIG, bridge, screens: (s) => new ScriptedScreens(s, []) });
+    const failing = new Vexoria_Mobile({
+      applicationDir: "KorvanaApp",
+      configurationPath: CONFIG,
+      bridge,
+      screens: (s) => new ScriptedScreens(s, []),
+    });
     await expect(failing.initApp()).rejects.toEqual({
       origin: "Vexoria_Mobile.initApp",
       context: "when initialising Vexoria_Mobile",
@@ -119,32 +130,35 @@ describe("start-up in a plain browser", () => {
   it.each([
     ["no bridge", null],
     ["a bridge that reports web", new NoBridge()],
-  ])("with %s: reads assets/config.json, does no device work, shows the screen and does not exit", async (_name, bridge) => {
-    const config = builtInConfiguration();
-    restorePage();
-    restorePage = setPageFacilities({
-      fetch: async (input) => {
-        fetched.push(String(input));
-        return new Response(JSON.stringify(config), { status: 200 });
-      },
-    });
-    const { shell, screens } = await launchOn(bridge);
-    expect(fetched).toEqual([new URL("assets/config.json", location.href).href]);
-    expect(shell._configurationPath).toBe("assets/config.json");
-    expect(shell._config).toEqual(config);
-    expect(screens.shown).toEqual(["START"]);
-    expect(shell._statusMsg).toBe("Ready.");
-    shell.processAndroidAppLink();
-    await shell.loadVexoriaLibraries();
-    await shell._updateConfiguration();
-    await shell.startSelectedExperiment();
-    expect(consoleCapture.texts("warn").map((t) => t.replace(/^.* - /, ""))).toEqual([
-      "The app does not need to process Android App Links when it is running in a browser.",
-      "The app does not need to load Vexoria libraries when it is running in a browser.",
-      "The configuration cannot be updated when the app is running in a browser.",
-      "Experiments cannot be started when the app is running in a browser.",
-    ]);
-  });
+  ])(
+    "with %s: reads assets/config.json, does no device work, shows the screen and does not exit",
+    async (_name, bridge) => {
+      const config = builtInConfiguration();
+      restorePage();
+      restorePage = setPageFacilities({
+        fetch: async (input) => {
+          fetched.push(String(input));
+          return new Response(JSON.stringify(config), { status: 200 });
+        },
+      });
+      const { shell, screens } = await launchOn(bridge);
+      expect(fetched).toEqual([new URL("assets/config.json", location.href).href]);
+      expect(shell._configurationPath).toBe("assets/config.json");
+      expect(shell._config).toEqual(config);
+      expect(screens.shown).toEqual(["START"]);
+      expect(shell._statusMsg).toBe("Ready.");
+      shell.processAndroidAppLink();
+      await shell.loadVexoriaLibraries();
+      await shell._updateConfiguration();
+      await shell.startSelectedExperiment();
+      expect(consoleCapture.texts("warn").map((t) => t.replace(/^.* - /, ""))).toEqual([
+        "The app does not need to process Android App Links when it is running in a browser.",
+        "The app does not need to load Vexoria libraries when it is running in a browser.",
+        "The configuration cannot be updated when the app is running in a browser.",
+        "Experiments cannot be started when the app is running in a browser.",
+      ]);
+    },
+  );
 
   it.each([
     [404, "the configuration file, assets/config.json, could not be found"],
@@ -188,7 +202,12 @@ describe("the back button", () => {
 describe("network changes", () => {
   it.each([
     ["WiFi to cellular: no message", { connected: true, connectionType: "cellular" }, "", false],
-    ["to no connection: the loss is shown", { connected: false, connectionType: "none" }, "The WiFi connection was lost.", false],
+    [
+      "to no connection: the loss is shown",
+      { connected: false, connectionType: "none" },
+      "The WiFi connection was lost.",
+      false,
+    ],
     ["back to WiFi: the upload hook runs", { connected: true, connectionType: "wifi" }, "", true],
   ])("%s", async (_name, status, error, uploads) => {
     const { bridge, shell, screens } = deviceShell();

@@ -21,7 +21,13 @@ export const APP_VERSION = "2025.1.0";
 /** What the shell needs of a running experiment's main object to end it from the back button. */
 export interface RunningExperiment {
   window?: { close(): unknown } | null;
-  quit(options: { isCompleted?: boolean; showOK?: boolean; closeBrowserTab?: boolean; message?: string; closeWindow?: boolean }): unknown;
+  quit(options: {
+    isCompleted?: boolean;
+    showOK?: boolean;
+    closeBrowserTab?: boolean;
+    message?: string;
+    closeWindow?: boolean;
+  }): unknown;
 }
 
 export interface VexoriaMobileOptions {
@@ -154,7 +160,10 @@ export class Vexoria_Mobile {
    * The entry function: builds the shell, starts the app and runs the dialog loop until the
    * user quits. Never throws: a failure is written to the console and no screen is shown.
    */
-  static async launch(applicationDir: string, options: Omit<VexoriaMobileOptions, "applicationDir" | "configurationPath"> = {}): Promise<Vexoria_Mobile | undefined> {
+  static async launch(
+    applicationDir: string,
+    options: Omit<VexoriaMobileOptions, "applicationDir" | "configurationPath"> = {},
+  ): Promise<Vexoria_Mobile | undefined> {
     let shell: Vexoria_Mobile | undefined;
     try {
       const bridge = options.bridge === undefined ? Vexoria_Mobile.bridge : options.bridge;
@@ -195,8 +204,12 @@ export class Vexoria_Mobile {
     this._setStatus({ msg: "Initialising..." });
     if (this.onDevice) {
       const device = this.device;
-      device.hideStatusBar().catch((error: unknown) => this._consoleLogger.warn("unable to hide the status bar:", asText(plain(error))));
-      device.lockOrientation("landscape").catch((error: unknown) => this._consoleLogger.warn("unable to lock the orientation:", asText(plain(error))));
+      device
+        .hideStatusBar()
+        .catch((error: unknown) => this._consoleLogger.warn("unable to hide the status bar:", asText(plain(error))));
+      device
+        .lockOrientation("landscape")
+        .catch((error: unknown) => this._consoleLogger.warn("unable to lock the orientation:", asText(plain(error))));
       try {
         if (!(await this._checkFileExist(this._configurationPath))) {
           this._consoleLogger.info("The application needs to be (re)initialised.");
@@ -216,7 +229,10 @@ export class Vexoria_Mobile {
       this._connectionStatus = await this._bridge.getNetworkStatus();
       await this._bridge.onNetworkStatusChange((status) => this._onNetworkStatusChange(status));
     } else {
-      this._connectionStatus = { connected: typeof navigator === "undefined" || navigator.onLine, connectionType: "unknown" };
+      this._connectionStatus = {
+        connected: typeof navigator === "undefined" || navigator.onLine,
+        connectionType: "unknown",
+      };
     }
     this._setStatus({ msg: "Ready." });
   }
@@ -248,7 +264,9 @@ export class Vexoria_Mobile {
   /** Called each time the device comes back on WiFi. Stored results are uploaded on request. */
   _uploadResults(): void {
     if (!this.onDevice) {
-      this._consoleLogger.warn("The app cannot upload experiment results to the server when it is running in a browser.");
+      this._consoleLogger.warn(
+        "The app cannot upload experiment results to the server when it is running in a browser.",
+      );
     }
   }
 
@@ -331,7 +349,9 @@ export class Vexoria_Mobile {
    * so the file always ends with the latest content, never with an older overlapping write.
    */
   private _queueConfigurationWrite(): Promise<void> {
-    const write = this._configWrites.then(() => this._writeFileSafely(this._configurationPath, JSON.stringify(this._config)));
+    const write = this._configWrites.then(() =>
+      this._writeFileSafely(this._configurationPath, JSON.stringify(this._config)),
+    );
     this._configWrites = write.catch(() => {});
     return write;
   }
@@ -374,7 +394,14 @@ export class Vexoria_Mobile {
    * never leaves a truncated file where a whole one is expected; `inPlace` writes the target
    * directly, for callers whose files count for nothing until all of them are stored.
    */
-  async _downloadResourceFromServer(resource: string, url: string, dir = "", processor?: Processor, isBinary = true, inPlace = false): Promise<void> {
+  async _downloadResourceFromServer(
+    resource: string,
+    url: string,
+    dir = "",
+    processor?: Processor,
+    isBinary = true,
+    inPlace = false,
+  ): Promise<void> {
     const where = `${this._applicationDir}/${dir}`;
     this._consoleLogger.info(`downloading resource: ${resource} from url: ${url} to directory: ${where}...`);
     try {
@@ -400,7 +427,11 @@ export class Vexoria_Mobile {
     } catch (error) {
       const failure = plain(error);
       this._consoleLogger.error(toJSONText(failure) ?? String(failure));
-      throw errorReport("Vexoria_Mobile._downloadResourceFromServer", `when downloading resource from url: ${url} to directory: ${where}`, failure);
+      throw errorReport(
+        "Vexoria_Mobile._downloadResourceFromServer",
+        `when downloading resource from url: ${url} to directory: ${where}`,
+        failure,
+      );
     }
   }
 
@@ -427,7 +458,10 @@ export class Vexoria_Mobile {
   // ---------------------------------------------------------------- script rewriting
 
   /** The processing step of an experiment script's download: the module the app will import. */
-  async _processExperimentCode(code: string, experiment: ExperimentRecord | null = this._selectedExperiment): Promise<string> {
+  async _processExperimentCode(
+    code: string,
+    experiment: ExperimentRecord | null = this._selectedExperiment,
+  ): Promise<string> {
     try {
       // The record being downloaded, which need not be the selection any more.
       const dir = experiment?.dir;
@@ -446,7 +480,11 @@ export class Vexoria_Mobile {
     } catch (error) {
       const failure = plain(error);
       this._consoleLogger.error(asText(failure));
-      throw errorReport("Vexoria_Mobile._processExperimentCode", "when processing the experiment's script code", failure);
+      throw errorReport(
+        "Vexoria_Mobile._processExperimentCode",
+        "when processing the experiment's script code",
+        failure,
+      );
     }
   }
 

@@ -22,8 +22,10 @@ export function isSafeSegment(text: unknown): text is string {
  */
 export function parseAppLink(url: string, permittedNamespaces: readonly string[]): string {
   const components = String(url).split("/");
-  if (components.length < 3) throw "the URL used to open the Korvana App is invalid: too few components, e.g. missing scheme or command";
-  if (components[0] !== APP_LINK_SCHEME) throw `the scheme of the URL used to open the Korvana App should be: korvana, instead got: ${components[0]}`;
+  if (components.length < 3)
+    throw "the URL used to open the Korvana App is invalid: too few components, e.g. missing scheme or command";
+  if (components[0] !== APP_LINK_SCHEME)
+    throw `the scheme of the URL used to open the Korvana App should be: korvana, instead got: ${components[0]}`;
   if (components[2] !== APP_LINK_SELECT) throw `the given command: ${components[2]} is not valid.`;
   if (components.length < 5) {
     throw `the URL used to open the Korvana App is too short for a SELECT command: it should have 4 parts but only has: ${components.length}`;
@@ -34,8 +36,10 @@ export function parseAppLink(url: string, permittedNamespaces: readonly string[]
     throw `This app does not allow for experiments to be downloaded from namespace: ${namespace}.`;
   }
   // Both become one directory name on the device and two segments of the service's address.
-  if (!isSafeSegment(namespace)) throw `the namespace: ${namespace} is not a valid name: it may hold only letters, digits, ".", "_" and "-"`;
-  if (!isSafeSegment(name)) throw `the experiment name: ${name} is not a valid name: it may hold only letters, digits, ".", "_" and "-"`;
+  if (!isSafeSegment(namespace))
+    throw `the namespace: ${namespace} is not a valid name: it may hold only letters, digits, ".", "_" and "-"`;
+  if (!isSafeSegment(name))
+    throw `the experiment name: ${name} is not a valid name: it may hold only letters, digits, ".", "_" and "-"`;
   return `${namespace}/${name}`;
 }
 
@@ -78,8 +82,10 @@ export function experimentFileUrl(run: string, experimentPath: string, file: str
 export function checkManifestPath(path: unknown, what: string): string {
   if (typeof path !== "string") throw `the manifest's ${what} is not a text: ${JSON.stringify(path) ?? String(path)}`;
   if (path === "") throw `the manifest's ${what} is an empty name`;
-  if (path.startsWith("/")) throw `the manifest's ${what}: ${path} is an absolute path, not a path inside the experiment's directory`;
-  if (path.includes("\\") || path.includes("\0")) throw `the manifest's ${what}: ${path} holds a backslash or a null character`;
+  if (path.startsWith("/"))
+    throw `the manifest's ${what}: ${path} is an absolute path, not a path inside the experiment's directory`;
+  if (path.includes("\\") || path.includes("\0"))
+    throw `the manifest's ${what}: ${path} holds a backslash or a null character`;
   const segments = path.split("/");
   if (segments.includes("..")) throw `the manifest's ${what}: ${path} leads outside the experiment's directory`;
   if (segments.some((segment) => segment === "")) throw `the manifest's ${what}: ${path} holds an empty name`;

@@ -2,7 +2,14 @@ import defaultConfig from "./config.json";
 
 /** The app's configuration file (config.json): four blocks, plus whatever else a file holds. */
 export interface AppConfiguration {
-  application: { name?: string; version?: string; copyright?: string; banner?: string; credit?: string; [key: string]: unknown };
+  application: {
+    name?: string;
+    version?: string;
+    copyright?: string;
+    banner?: string;
+    credit?: string;
+    [key: string]: unknown;
+  };
   server: { base?: string; api?: string; run?: string; lib?: string; [key: string]: unknown };
   participant: { id?: string; [key: string]: unknown };
   experiments: ExperimentRecord[];

@@ -36,5 +36,8 @@ function chooseBridge(): { bridge: Bridge; serverBase?: string } {
 
 const { bridge, serverBase } = chooseBridge();
 Vexoria_Mobile.bridge = bridge;
-console.log(`%cVexoria on ${bridge.constructor.name.replace(/Bridge$/, "") || "no"} bridge (version ${APP_VERSION})`, "color: #00AA00");
+console.log(
+  `%cVexoria on ${bridge.constructor.name.replace(/Bridge$/, "") || "no"} bridge (version ${APP_VERSION})`,
+  "color: #00AA00",
+);
 window.vexoriaApp = Vexoria_Mobile.launch("KorvanaApp", { serverBase });

@@ -19,10 +19,16 @@ describe("rewriteExperimentScript", () => {
     const module = rewriteExperimentScript(generatedScript(), settings);
     expect(module).toContain("from '../lib/vexoria-2024.3.0.js';");
     expect(module).not.toContain("from './lib/");
-    expect(module).toContain("let vexoria;\nlet expName;\nlet expInfo;\n\nexport async function run() {\n  expName = 'stroop';");
+    expect(module).toContain(
+      "let vexoria;\nlet expName;\nlet expInfo;\n\nexport async function run() {\n  expName = 'stroop';",
+    );
     expect(module).toContain("  expInfo = {\n    'participant': '',");
-    expect(module).toContain("  vexoria = new Vexoria({\n    autoStartScheduler: false,\n    saveResults: false,\n  debug: true");
-    expect(module).toContain("vexoria.experimentLogger.setLevel(core.Logger.ServerLevel.EXP);\n\n  return vexoria;\n}\n");
+    expect(module).toContain(
+      "  vexoria = new Vexoria({\n    autoStartScheduler: false,\n    saveResults: false,\n  debug: true",
+    );
+    expect(module).toContain(
+      "vexoria.experimentLogger.setLevel(core.Logger.ServerLevel.EXP);\n\n  return vexoria;\n}\n",
+    );
     expect(module).not.toMatch(/\blet expName =|\blet expInfo =|const vexoria =/);
     // set-up inside run(), routines outside it
     const body = runBody(module);
@@ -33,9 +39,21 @@ describe("rewriteExperimentScript", () => {
   });
 
   it.each([
-    ["the service's default image becomes the stored default.png", [settings.defaultImageUrl], [`'path': '${dir}/default.png'`]],
-    ["a relative path is put under the experiment's directory", ["stimuli/red.png"], [`'path': '${dir}/stimuli/red.png'`]],
-    ["a full address gets the directory in front too", ["https://cdn.example.org/a.png"], [`'path': '${dir}/https://cdn.example.org/a.png'`]],
+    [
+      "the service's default image becomes the stored default.png",
+      [settings.defaultImageUrl],
+      [`'path': '${dir}/default.png'`],
+    ],
+    [
+      "a relative path is put under the experiment's directory",
+      ["stimuli/red.png"],
+      [`'path': '${dir}/stimuli/red.png'`],
+    ],
+    [
+      "a full address gets the directory in front too",
+      ["https://cdn.example.org/a.png"],
+      [`'path': '${dir}/https://cdn.example.org/a.png'`],
+    ],
     [
       "only the first default image becomes default.png",
       [settings.defaultImageUrl, settings.defaultImageUrl],
@@ -48,13 +66,19 @@ describe("rewriteExperimentScript", () => {
   });
 
   it("changes the path anchor outside the resource list as well", () => {
-    const module = rewriteExperimentScript(generatedScript({ resources: [], extra: "const other = {'path': 'x.txt'};" }), settings);
+    const module = rewriteExperimentScript(
+      generatedScript({ resources: [], extra: "const other = {'path': 'x.txt'};" }),
+      settings,
+    );
     expect(module).toContain(`const other = {'path': '${dir}/x.txt'};`);
   });
 
   it("inserts the directory as the inside of a single-quoted string, whatever it holds", async () => {
     const awkward = "dir/it's \\ here\n$& $1";
-    const module = rewriteExperimentScript(generatedScript({ resources: ["a.png"] }), { ...settings, resourceDirectory: awkward });
+    const module = rewriteExperimentScript(generatedScript({ resources: ["a.png"] }), {
+      ...settings,
+      resourceDirectory: awkward,
+    });
     const line = module.split("\n").find((l) => l.includes("'name': 'a.png'"))!;
     // the literal evaluates back to the directory and the path, and nothing else runs
     const value = new Function(`return ${line.trim().replace(/,$/, "")};`)() as { path: string };
@@ -63,7 +87,10 @@ describe("rewriteExperimentScript", () => {
 
   it("lets the script's own options come after the forced ones, so its values win", () => {
     const module = rewriteExperimentScript(generatedScript({ ownOptions: "saveResults: true" }), settings);
-    const options = module.slice(module.indexOf("new Vexoria({"), module.indexOf("});", module.indexOf("new Vexoria({")));
+    const options = module.slice(
+      module.indexOf("new Vexoria({"),
+      module.indexOf("});", module.indexOf("new Vexoria({")),
+    );
     expect(options.indexOf("saveResults: false")).toBeLessThan(options.indexOf("saveResults: true"));
   });
 
@@ -136,13 +163,18 @@ describe("the rewritten module", () => {
   }
 
   it("imports its runtime from ../lib/ and run() returns the main object built without automatic start or saving", async () => {
-    const { imported, calls } = await importRewritten(rewriteExperimentScript(generatedScript({ ownOptions: "saveResults: true" }), settings));
+    const { imported, calls } = await importRewritten(
+      rewriteExperimentScript(generatedScript({ ownOptions: "saveResults: true" }), settings),
+    );
     expect(calls).toEqual([]);
     const main = await imported.run();
     expect(main.constructor.name).toBe("Vexoria");
     expect(main.options).toEqual({ autoStartScheduler: false, saveResults: true, debug: true });
     expect(calls).toEqual(["new", "openWindow", "schedule", "start", "setLevel EXP"]);
-    expect(main.started.resources.map((r: { path: string }) => r.path)).toEqual([`${dir}/default.png`, `${dir}/conditions.csv`]);
+    expect(main.started.resources.map((r: { path: string }) => r.path)).toEqual([
+      `${dir}/default.png`,
+      `${dir}/conditions.csv`,
+    ]);
     // a second run builds a second main object
     expect(await imported.run()).not.toBe(main);
   });

@@ -83,9 +83,17 @@ export function rewriteExperimentScript(code: string, settings: RewriteSettings)
   const directory = escapeForSingleQuotes(settings.resourceDirectory);
   text = text.split(ANCHOR.PATH).join(`${ANCHOR.PATH}${directory}/`);
 
-  text = replaceFirst(text, ANCHOR.EXP_NAME, "let vexoria;\nlet expName;\nlet expInfo;\n\nexport async function run() {\n  expName =");
+  text = replaceFirst(
+    text,
+    ANCHOR.EXP_NAME,
+    "let vexoria;\nlet expName;\nlet expInfo;\n\nexport async function run() {\n  expName =",
+  );
   text = replaceFirst(text, ANCHOR.EXP_INFO, "  expInfo = {");
-  text = replaceFirst(text, ANCHOR.MAIN_OBJECT, "  vexoria = new Vexoria({\n    autoStartScheduler: false,\n    saveResults: false,");
+  text = replaceFirst(
+    text,
+    ANCHOR.MAIN_OBJECT,
+    "  vexoria = new Vexoria({\n    autoStartScheduler: false,\n    saveResults: false,",
+  );
   for (const level of LEVELS) {
     const statement = levelStatement(level);
     text = replaceFirst(text, statement, `${statement}\n\n  return vexoria;\n}\n`);

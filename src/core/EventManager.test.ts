@@ -208,7 +208,11 @@ describe("EventManager pointer record", () => {
     return { ...ctx, canvas, info, callbacks };
   }
 
-  function pointer(canvas: HTMLCanvasElement, type: string, init: PointerEventInit & { offsetX?: number; offsetY?: number }) {
+  function pointer(
+    canvas: HTMLCanvasElement,
+    type: string,
+    init: PointerEventInit & { offsetX?: number; offsetY?: number },
+  ) {
     const event = new PointerEvent(type, { cancelable: true, ...init });
     canvas.dispatchEvent(event);
     return event;

@@ -241,10 +241,10 @@ export class EventManager {
   }
 
   /** Desktop names of buffered key-downs; those named leave the buffer. */
-  getKeys({ keyList = null, timeStamped = false }: { keyList?: readonly unknown[] | null; timeStamped?: boolean } = {}): (
-    | string
-    | [string, number]
-  )[] {
+  getKeys({
+    keyList = null,
+    timeStamped = false,
+  }: { keyList?: readonly unknown[] | null; timeStamped?: boolean } = {}): (string | [string, number])[] {
     const list = keyList === null || keyList === undefined ? null : EventManager.pyglet2w3c(keyList);
     const result: (string | [string, number])[] = [];
     const kept: LegacyKeyRecord[] = [];

@@ -3,7 +3,9 @@ import { GUI, type GUIHost } from "./GUI.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { EventEmitter } from "../util/EventEmitter.js";
 
-function makeHost(config: GUIHost["config"] = { korvana: { URL: "https://korvana.test" }, experiment: { fullpath: "lab/stroop" } }) {
+function makeHost(
+  config: GUIHost["config"] = { korvana: { URL: "https://korvana.test" }, experiment: { fullpath: "lab/stroop" } },
+) {
   const fatal = vi.fn();
   const debug = vi.fn();
   const serverManager = new EventEmitter();
@@ -44,7 +46,12 @@ describe("dialog markup", () => {
   });
 
   it.each([
-    ["error wins over warning and message", { error: "bad", warning: "w", message: "m" }, "Error", "dialog-title dialog-error"],
+    [
+      "error wins over warning and message",
+      { error: "bad", warning: "w", message: "m" },
+      "Error",
+      "dialog-title dialog-error",
+    ],
     ["warning wins over message", { warning: "w", message: "m" }, "Warning", "dialog-title dialog-warning"],
     ["a message", { message: "m" }, "Message", "dialog-title"],
   ])("%s", (_label, options, title, titleClass) => {
@@ -139,7 +146,11 @@ describe("error dialog", () => {
   const chain = errorReport(
     "Vexoria.start",
     "when starting the experiment",
-    errorReport("Vexoria.configure", "when configuring <b>Vexoria</b>", errorReport("ServerManager.getConfiguration", "when reading the configuration", "missing <i>file</i> & more")),
+    errorReport(
+      "Vexoria.configure",
+      "when configuring <b>Vexoria</b>",
+      errorReport("ServerManager.getConfiguration", "when reading the configuration", "missing <i>file</i> & more"),
+    ),
   );
 
   it("lists the contexts outermost first and the innermost message in bold, as text", () => {
@@ -187,7 +198,11 @@ describe("error dialog", () => {
   it.each([
     ["a record without context", errorReport("a", "when x", { status: 500 }), '{"status":500}'],
     ["an Error", errorReport("a", "when x", new Error("boom")), "Error: boom"],
-    ["an absent innermost error", errorReport("a", "when x", undefined), "Unfortunately we encountered an unspecified error."],
+    [
+      "an absent innermost error",
+      errorReport("a", "when x", undefined),
+      "Unfortunately we encountered an unspecified error.",
+    ],
   ])("shows %s by its printable form", (_label, error, last) => {
     const gui = new GUI(makeHost().host);
     void gui.dialog({ error });
@@ -206,7 +221,11 @@ describe("error dialog", () => {
     const gui = new GUI(makeHost().host);
     const answer = { error: { errorCode: 21, error: "inactive <script>" } };
     void gui.dialog({
-      error: errorReport("Vexoria.start", "when starting", errorReport("ServerManager.openSession", "when opening", answer.error)),
+      error: errorReport(
+        "Vexoria.start",
+        "when starting",
+        errorReport("ServerManager.openSession", "when opening", answer.error),
+      ),
     });
     expect($("#experiment-dialog-title")!.className).toBe("dialog-title dialog-warning");
     expect($("#experiment-dialog-title")!.textContent).toBe("Warning");
@@ -222,7 +241,9 @@ describe("error dialog", () => {
 
   it("takes the deepest level's code over an outer one's, and ignores code 0", () => {
     const gui = new GUI(makeHost().host);
-    void gui.dialog({ error: { context: "when a", errorCode: 1, error: { context: "when b", errorCode: 2, error: "x" } } });
+    void gui.dialog({
+      error: { context: "when a", errorCode: 1, error: { context: "when b", errorCode: 2, error: "x" } },
+    });
     expect(texts(".scrollable-container > p")[0]).toBe("Oops we encountered a database error.");
     void gui.dialog({ error: { context: "when a", errorCode: 0, error: "x" } });
     expect(texts("li")).toEqual(["when a", "x"]);

@@ -327,7 +327,11 @@ export class GUI {
     }
 
     let innermost =
-      level === undefined || level === null ? UNSPECIFIED_ERROR : level instanceof Error ? String(level) : printable(level);
+      level === undefined || level === null
+        ? UNSPECIFIED_ERROR
+        : level instanceof Error
+          ? String(level)
+          : printable(level);
     if (innermost.length >= MESSAGE_LIMIT) innermost = innermost.slice(0, MESSAGE_LIMIT);
 
     if (errorCode !== undefined && Number(errorCode) !== 0) {

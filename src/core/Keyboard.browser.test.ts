@@ -10,7 +10,12 @@ import { ensureRoot } from "../visual/testing/framePixels.js";
 let vexoria: Vexoria;
 let stamps: { type: string; key: string; code: string; seconds: number }[];
 const record = (event: KeyboardEvent) =>
-  stamps.push({ type: event.type, key: event.key, code: event.code, seconds: event.timeStamp / 1000 - MonotonicClock.referenceTime });
+  stamps.push({
+    type: event.type,
+    key: event.key,
+    code: event.code,
+    seconds: event.timeStamp / 1000 - MonotonicClock.referenceTime,
+  });
 
 beforeAll(() => {
   ensureRoot();

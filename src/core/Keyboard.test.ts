@@ -30,7 +30,12 @@ const at = (t: number) => {
 };
 
 function press(type: "keydown" | "keyup", k: Key, extra: { repeat?: boolean; stampS?: number } = {}) {
-  const event = new KeyboardEvent(type, { key: k.key, code: k.code, keyCode: k.keyCode, repeat: extra.repeat ?? false } as KeyboardEventInit);
+  const event = new KeyboardEvent(type, {
+    key: k.key,
+    code: k.code,
+    keyCode: k.keyCode,
+    repeat: extra.repeat ?? false,
+  } as KeyboardEventInit);
   const stampS = extra.stampS ?? nowS;
   Object.defineProperty(event, "timeStamp", { value: (MonotonicClock.referenceTime + stampS) * 1000 });
   window.dispatchEvent(event);
@@ -177,7 +182,12 @@ describe("Keyboard", () => {
     ["space", { key: " ", code: "Space", keyCode: 32 }, "Space", "space"],
     ["return", { key: "Enter", code: "Enter", keyCode: 13 }, "Enter", "return"],
     ["an arrow", { key: "ArrowLeft", code: "ArrowLeft", keyCode: 37 }, "ArrowLeft", "left"],
-    ["the right shift, named by its legacy code as the left one", { key: "Shift", code: "ShiftRight", keyCode: 16 }, "ShiftLeft", "lshift"],
+    [
+      "the right shift, named by its legacy code as the left one",
+      { key: "Shift", code: "ShiftRight", keyCode: 16 },
+      "ShiftLeft",
+      "lshift",
+    ],
     ["F1, which neither table knows", { key: "F1", code: "F1", keyCode: 112 }, undefined, "N/A"],
     ["num lock, which has no desktop name", { key: "NumLock", code: "NumLock", keyCode: 144 }, "NumLock", "N/A"],
   ])("names %s", (_label, k, code, pigletKey) => {
@@ -223,8 +233,19 @@ describe("Keyboard", () => {
         k._status = statuses[i]!;
       });
     }
-    const downRecord = { event: "KEYBOARD_EVENT", keyStatus: "KEY_DOWN", eventKey: " ", eventCode: "Space", eventKeyCode: 32 };
-    expect(seen).toEqual([downRecord, downRecord, { ...downRecord, keyStatus: "KEY_UP" }, { ...downRecord, keyStatus: "KEY_UP" }]);
+    const downRecord = {
+      event: "KEYBOARD_EVENT",
+      keyStatus: "KEY_DOWN",
+      eventKey: " ",
+      eventCode: "Space",
+      eventKeyCode: 32,
+    };
+    expect(seen).toEqual([
+      downRecord,
+      downRecord,
+      { ...downRecord, keyStatus: "KEY_UP" },
+      { ...downRecord, keyStatus: "KEY_UP" },
+    ]);
     expect(traces).toEqual(["keydown:  ", "keydown:  ", "keyup:  ", "keyup:  "]);
   });
 

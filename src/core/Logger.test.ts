@@ -67,7 +67,14 @@ describe("experiment log levels", () => {
   it("shares its level values with the status tables by name", () => {
     expect(L.ERROR).toBe(Symbol.for("ERROR"));
     expect(Logger._ServerLevelValue).toEqual({
-      CRITICAL: 50, ERROR: 40, WARNING: 30, DATA: 25, EXP: 22, INFO: 20, DEBUG: 10, NOTSET: 0,
+      CRITICAL: 50,
+      ERROR: 40,
+      WARNING: 30,
+      DATA: 25,
+      EXP: 22,
+      INFO: 20,
+      DEBUG: 10,
+      NOTSET: 0,
     });
   });
 
@@ -184,7 +191,10 @@ describe("console logger", () => {
         throw new Error("no text");
       }
     }
-    const line = formatConsoleLine(ConsoleLogger.Level.WARN, new Date(2024, 4, 17, 9, 3, 7, 42), "run", ["value:", new Broken()]);
+    const line = formatConsoleLine(ConsoleLogger.Level.WARN, new Date(2024, 4, 17, 9, 3, 7, 42), "run", [
+      "value:",
+      new Broken(),
+    ]);
     expect(line).toBe("WARN 09:03:07.042 run | value: [object Object]");
     const logger = new Logger(undefined, L.INFO);
     logger.setLevel(L.NOTSET);

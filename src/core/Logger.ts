@@ -57,9 +57,7 @@ export class Logger {
   /** Numeric value of a level; a level outside the table counts as WARNING. */
   static _getValue(level: symbol | string | undefined): number {
     const name = typeof level === "symbol" ? symbolName(level) : String(level);
-    return Object.prototype.hasOwnProperty.call(Logger._ServerLevelValue, name)
-      ? Logger._ServerLevelValue[name]!
-      : 30;
+    return Object.prototype.hasOwnProperty.call(Logger._ServerLevelValue, name) ? Logger._ServerLevelValue[name]! : 30;
   }
 
   setLevel(level: symbol | string): void {

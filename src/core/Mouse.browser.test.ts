@@ -71,7 +71,13 @@ describe("Mouse with real pointer input", () => {
     const mouse = new Mouse({ win });
     const [width, height] = win.size as [number, number];
     // A text centred at canvas offset (300, 150).
-    const target = new TextStim({ win, text: "TARGET", pos: [300 - width / 2, height / 2 - 150], height: 40, units: "pix" });
+    const target = new TextStim({
+      win,
+      text: "TARGET",
+      pos: [300 - width / 2, height / 2 - 150],
+      height: 40,
+      units: "pix",
+    });
     const seen: { type: string; inside: boolean; pressed: number[] }[] = [];
     vexoria.eventManager.setEventCallback((_key: unknown, info: MouseInfo & { type: string }) => {
       seen.push({ type: info.type, inside: mouse.isPressedIn(target, 0), pressed: mouse.getPressed() as number[] });
@@ -129,7 +135,12 @@ describe("Mouse with real pointer input", () => {
     const touches: { type: string; x: number; y: number; seconds: number }[] = [];
     const onTouch = (e: Event) => {
       const t = (e as TouchEvent).changedTouches[0]!;
-      touches.push({ type: e.type, x: t.pageX, y: t.pageY, seconds: e.timeStamp / 1000 - MonotonicClock.referenceTime });
+      touches.push({
+        type: e.type,
+        x: t.pageX,
+        y: t.pageY,
+        seconds: e.timeStamp / 1000 - MonotonicClock.referenceTime,
+      });
     };
     for (const type of ["touchstart", "touchmove", "touchend"]) canvas.addEventListener(type, onTouch);
     const info = vexoria.eventManager.getMouseInfo();

@@ -18,12 +18,14 @@ function makeGui({ environment = "LOCAL" }: { environment?: string } = {}) {
     getEnvironment: () => Symbol.for(environment),
   };
   const gui = new GUI(host as never);
-  const emit = (message: string, extra: Record<string, unknown> = {}) => serverManager.emit(RESOURCE, signal(message, extra));
+  const emit = (message: string, extra: Record<string, unknown> = {}) =>
+    serverManager.emit(RESOURCE, signal(message, extra));
   return { gui, host, emit };
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector);
-const labels = () => [...document.querySelectorAll("#experiment-dialog label")].map((l) => [l.getAttribute("for"), l.textContent]);
+const labels = () =>
+  [...document.querySelectorAll("#experiment-dialog label")].map((l) => [l.getAttribute("for"), l.textContent]);
 const ok = () => $<HTMLButtonElement>("#dialogOK");
 const type = (id: string, value: string) => {
   const field = $<HTMLInputElement>("#" + id)!;
@@ -44,7 +46,13 @@ afterEach(() => {
 describe("fields", () => {
   it("shows keys by their suffixes, marks required ones, and writes the values back without the suffixes", () => {
     const { gui } = makeGui();
-    const info: Record<string, unknown> = { "age|req": "", "gender*": ["f", "m"], "note|opt": "n", "x|REQ": "1", session: "001" };
+    const info: Record<string, unknown> = {
+      "age|req": "",
+      "gender*": ["f", "m"],
+      "note|opt": "n",
+      "x|REQ": "1",
+      session: "001",
+    };
     const task = gui.DlgFromDict({ dictionary: info, title: "stroop" });
     expect(task()).toBe(FLIP_REPEAT);
 

@@ -47,7 +47,12 @@ export const participantDialogHooks: { startAudio: () => void } = {
 };
 
 const Status = symbolTable("NOT_STARTED", "STARTED", "FINISHED");
-const Signal = symbolTable("DOWNLOADING_RESOURCES", "DOWNLOADING_RESOURCE", "RESOURCE_DOWNLOADED", "DOWNLOAD_COMPLETED");
+const Signal = symbolTable(
+  "DOWNLOADING_RESOURCES",
+  "DOWNLOADING_RESOURCE",
+  "RESOURCE_DOWNLOADED",
+  "DOWNLOAD_COMPLETED",
+);
 const SERVER = Symbol.for("SERVER");
 const SUFFIXES = ["|req", "|cfg", "|fix", "|opt"] as const;
 const NBSP = "\u00a0";
@@ -209,7 +214,12 @@ export class ParticipantDialog {
 
     const buttons = [{ id: "dialogCancel", label: "Cancel", ariaLabel: "Cancel Experiment" }];
     if (this._options.requireParticipantClick) {
-      buttons.push({ id: "dialogOK", label: "Ok", ariaLabel: "Start Experiment", classes: ["disabled"] } as (typeof buttons)[number]);
+      buttons.push({
+        id: "dialogOK",
+        label: "Ok",
+        ariaLabel: "Start Experiment",
+        classes: ["disabled"],
+      } as (typeof buttons)[number]);
     }
     const skeleton = buildDialogSkeleton({
       title: this._options.title ?? "",

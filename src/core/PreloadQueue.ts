@@ -18,9 +18,22 @@ export interface PreloadHandlers {
 export type PreloadKind = "image" | "video" | "script" | "style" | "text";
 
 const KIND_BY_EXTENSION: Readonly<Record<string, PreloadKind>> = {
-  png: "image", jpg: "image", jpeg: "image", gif: "image", bmp: "image", webp: "image", svg: "image", avif: "image", ico: "image",
-  mp4: "video", webm: "video", ogv: "video", mov: "video", m4v: "video",
-  js: "script", mjs: "script",
+  png: "image",
+  jpg: "image",
+  jpeg: "image",
+  gif: "image",
+  bmp: "image",
+  webp: "image",
+  svg: "image",
+  avif: "image",
+  ico: "image",
+  mp4: "video",
+  webm: "video",
+  ogv: "video",
+  mov: "video",
+  m4v: "video",
+  js: "script",
+  mjs: "script",
   css: "style",
 };
 
@@ -76,9 +89,12 @@ export class PreloadQueue {
           () => previous,
         );
       } else {
-        void download.then((result) => {
-          if (result !== undefined) this._settle(file, () => result);
-        }, () => undefined);
+        void download.then(
+          (result) => {
+            if (result !== undefined) this._settle(file, () => result);
+          },
+          () => undefined,
+        );
       }
     }
   }

@@ -46,7 +46,9 @@ describe("resources in the browser", () => {
     const font = "/node_modules/@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2";
     await manager.prepareResources([{ name: "VexoIcons", path: font }]);
     expect(manager.getResourceStatus("VexoIcons")).toBe(ServerManager.ResourceStatus.DOWNLOADED);
-    expect([...document.fonts].some((face) => face.family.replace(/"/g, "") === "VexoIcons" && face.status === "loaded")).toBe(true);
+    expect(
+      [...document.fonts].some((face) => face.family.replace(/"/g, "") === "VexoIcons" && face.status === "loaded"),
+    ).toBe(true);
   });
 
   it("decodes images, applies style sheets, keeps tabular files as bytes and runs scripts in list order", async () => {

@@ -36,7 +36,9 @@ interface Host {
   getEnvironment(): symbol | undefined;
 }
 
-function makeManager(config: Record<string, any> | undefined = { environment: Symbol.for("LOCAL"), experiment: { name: "exp" } }) {
+function makeManager(
+  config: Record<string, any> | undefined = { environment: Symbol.for("LOCAL"), experiment: { name: "exp" } },
+) {
   const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), fatal: vi.fn() };
   const host: Host = { config, logger, quit: vi.fn(), getEnvironment: () => host.config?.environment };
   const manager = new ServerManager({ vexoria: host as never });
@@ -53,7 +55,8 @@ function makeManager(config: Record<string, any> | undefined = { environment: Sy
   return { manager, host, logger, signals, statuses };
 }
 
-const signalText = (s: ResourceSignal) => [Symbol.keyFor(s.message), s.resource ?? s.count].filter((x) => x !== undefined).join(" ");
+const signalText = (s: ResourceSignal) =>
+  [Symbol.keyFor(s.message), s.resource ?? s.count].filter((x) => x !== undefined).join(" ");
 const flush = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 };
@@ -82,8 +85,16 @@ describe("registering", () => {
   it.each([
     ["a number", 42, "resources should be either (a) a string or (b) an array of string or objects"],
     ["a survey", [{ surveyId: "s1" }], "survey models cannot be downloaded when the experiment is running locally"],
-    ["a protocol", [{ protocolId: "p1" }], "protocol models cannot be downloaded when the experiment is running locally"],
-    ["ALL_RESOURCES", [ServerManager.ALL_RESOURCES], "resources must be manually specified when the experiment is running locally: ALL_RESOURCES cannot be used"],
+    [
+      "a protocol",
+      [{ protocolId: "p1" }],
+      "protocol models cannot be downloaded when the experiment is running locally",
+    ],
+    [
+      "ALL_RESOURCES",
+      [ServerManager.ALL_RESOURCES],
+      "resources must be manually specified when the experiment is running locally: ALL_RESOURCES cannot be used",
+    ],
   ])("refuses %s in a local run with its message inside the preparing record", async (_label, resources, message) => {
     const { manager } = makeManager();
     await expect(manager.prepareResources(resources)).rejects.toEqual({
@@ -107,7 +118,13 @@ describe("registering", () => {
 
   it("turns the questionnaire library entry into its five files, the entry first and the others at the end", async () => {
     const { manager } = makeManager();
-    for (const file of ["jquery-3.5.1.min.js", "survey.jquery-1.9.126.min.js", "survey-1.9.126.defaultV2.min.css", "survey.widgets.css", "survey.grey_style.css"])
+    for (const file of [
+      "jquery-3.5.1.min.js",
+      "survey.jquery-1.9.126.min.js",
+      "survey-1.9.126.defaultV2.min.css",
+      "survey.widgets.css",
+      "survey.grey_style.css",
+    ])
       serve("./lib/vendors/" + file, { body: "" });
     await manager.prepareResources([{ surveyLibrary: true }, { name: "x.txt", path: "x.txt", download: false }]);
     const names = [...manager._resourceRegistry._resources.values()].map((r) => [r.name, r.path]);
@@ -128,16 +145,25 @@ describe("registering", () => {
     ["www.example.org/a.txt", "https://korvana.test/api/v2/proxy/www.example.org/a.txt"],
     ["https://korvana.test/files/pic.png", "https://korvana.test/files/pic.png"],
     ["images/pic.png", "images/pic.png"],
-  ])("sends the outside address %s through the service's proxy unless it is the service's own", async (path, registered) => {
-    const { manager } = makeManager({ environment: Symbol.for("SERVER"), experiment: { name: "e" }, korvana: { URL: "https://korvana.test" } });
-    await manager.prepareResources([{ name: "r", path, download: false }]);
-    expect(manager._resourceRegistry._resources.get("r")!.path).toBe(registered);
-  });
+  ])(
+    "sends the outside address %s through the service's proxy unless it is the service's own",
+    async (path, registered) => {
+      const { manager } = makeManager({
+        environment: Symbol.for("SERVER"),
+        experiment: { name: "e" },
+        korvana: { URL: "https://korvana.test" },
+      });
+      await manager.prepareResources([{ name: "r", path, download: false }]);
+      expect(manager._resourceRegistry._resources.get("r")!.path).toBe(registered);
+    },
+  );
 
   it("uses the service's default address for outside resources of a local run", async () => {
     const { manager } = makeManager();
     await manager.prepareResources([{ name: "r", path: "https://cdn.example.org/x.csv", download: false }]);
-    expect(manager._resourceRegistry._resources.get("r")!.path).toBe("https://korvana.org/api/v2/proxy/https://cdn.example.org/x.csv");
+    expect(manager._resourceRegistry._resources.get("r")!.path).toBe(
+      "https://korvana.org/api/v2/proxy/https://cdn.example.org/x.csv",
+    );
   });
 
   it("lists every resource of the service for ALL_RESOURCES in a server run", async () => {
@@ -165,7 +191,10 @@ describe("kinds", () => {
   beforeEach(() => {
     fontSources = [];
     class FakeFontFace {
-      constructor(public family: string, public source: string) {
+      constructor(
+        public family: string,
+        public source: string,
+      ) {
         fontSources.push(source);
       }
       load() {
@@ -220,7 +249,9 @@ describe("kinds", () => {
     expect(loads).toEqual(["BEEP.WAV"]);
     expect(fontSources).toEqual([]);
     const warnings = logger.warn.mock.calls.map((c) => c[0]);
-    expect(warnings).toContain('wav files are not supported by all browsers. We recommend you convert "BEEP.WAV" to another format, e.g. mp3');
+    expect(warnings).toContain(
+      'wav files are not supported by all browsers. We recommend you convert "BEEP.WAV" to another format, e.g. mp3',
+    );
     expect(warnings).toContain(
       '"README" does not appear to have an extension, which may negatively impact its loading. We highly recommend you add an extension.',
     );
@@ -236,7 +267,8 @@ describe("kinds", () => {
     await expect(manager.prepareResources([{ surveyId: "s1" }])).rejects.toEqual({
       origin: "ServerManager._downloadResources",
       context: "when downloading resources for experiment: e",
-      error: "unable to download resource: s1.sid: either there is no survey with the given id, or it is not currently active",
+      error:
+        "unable to download resource: s1.sid: either there is no survey with the given id, or it is not currently active",
     });
     expect(manager.getResourceStatus("s1.sid")).toBe(ERROR);
     expect(manager.status).toBe(ServerManager.Status.ERROR);
@@ -338,7 +370,10 @@ describe("retries", () => {
     vi.useFakeTimers();
     const { manager, host } = makeManager();
     serve("a.txt", { status: 404 }, { status: 404 }, { status: 404 }, { body: "x" });
-    const done = manager.prepareResources(["a.txt"], { maxAttempts: 2, onAttemptRunOut: "Some <b>files</b> did not arrive:" });
+    const done = manager.prepareResources(["a.txt"], {
+      maxAttempts: 2,
+      onAttemptRunOut: "Some <b>files</b> did not arrive:",
+    });
     await vi.advanceTimersByTimeAsync(10);
     expect(fetched).toHaveLength(2);
     const body = document.querySelector("#experiment-dialog .scrollable-container")!;
@@ -432,7 +467,11 @@ describe("taking resources", () => {
     serve("a.txt", { body: "a" });
     await manager.prepareResources(["a.txt", { name: "b.txt", path: "b.txt", download: false }]);
     expect(() => manager.getResource("zzz")).toThrow(
-      expect.objectContaining({ origin: "ServerManager.getResource", context: "when getting the value of resource: zzz", error: "unknown resource" }),
+      expect.objectContaining({
+        origin: "ServerManager.getResource",
+        context: "when getting the value of resource: zzz",
+        error: "unknown resource",
+      }),
     );
     expect(manager.getResource("b.txt")).toBeUndefined();
     expect(() => manager.getResource("b.txt", true)).toThrow(
@@ -446,7 +485,9 @@ describe("taking resources", () => {
         error: "unable to find a previously registered resource with name: c.txt",
       }),
     );
-    expect(() => manager.getResourceStatus(3 as never)).toThrow(expect.objectContaining({ error: "names should be either a string or an array of strings" }));
+    expect(() => manager.getResourceStatus(3 as never)).toThrow(
+      expect.objectContaining({ error: "names should be either a string or an array of strings" }),
+    );
     expect(manager.releaseResource("a.txt")).toBe(true);
     expect(manager.releaseResource("a.txt")).toBe(false);
   });

@@ -25,7 +25,13 @@ const STATUS_RANK = new Map<symbol, number>([
 export const ALL_RESOURCES = Symbol.for("ALL_RESOURCES");
 
 // One name, one value: the same values as the server manager's tables.
-const Signal = symbolTable("RESOURCE", "DOWNLOADING_RESOURCES", "DOWNLOADING_RESOURCE", "RESOURCE_DOWNLOADED", "DOWNLOAD_COMPLETED");
+const Signal = symbolTable(
+  "RESOURCE",
+  "DOWNLOADING_RESOURCES",
+  "DOWNLOADING_RESOURCE",
+  "RESOURCE_DOWNLOADED",
+  "DOWNLOAD_COMPLETED",
+);
 const ManagerStatus = symbolTable("READY", "BUSY", "ERROR");
 const WaitStatus = symbolTable("NOT_STARTED", "STARTED", "FINISHED");
 
@@ -38,7 +44,8 @@ export interface DownloadOptions {
   nbAttempts?: number;
 }
 
-type FullDownloadOptions = Required<Omit<DownloadOptions, "onAttemptRunOut">> & Pick<DownloadOptions, "onAttemptRunOut">;
+type FullDownloadOptions = Required<Omit<DownloadOptions, "onAttemptRunOut">> &
+  Pick<DownloadOptions, "onAttemptRunOut">;
 
 export interface ResourceRecord {
   name: string;
@@ -220,7 +227,11 @@ export class ResourceRegistry {
         if (!serverRun) throw "protocol models cannot be downloaded when the experiment is running locally";
         entries.push({ name: String(entry.protocolId) + ".pcl", path: String(entry.protocolId), download: true });
       } else if (isRecord(entry) && typeof entry.name === "string" && typeof entry.path === "string") {
-        entries.push({ name: entry.name, path: entry.path, download: entry.download === undefined ? true : !!entry.download });
+        entries.push({
+          name: entry.name,
+          path: entry.path,
+          download: entry.download === undefined ? true : !!entry.download,
+        });
       } else {
         throw "resources should be either (a) a string or (b) an array of string or objects, not: " + printable(entry);
       }
@@ -260,7 +271,11 @@ export class ResourceRegistry {
       }
     } catch (failure) {
       this._host._logger.error("error", failure);
-      throw errorReport("ServerManager.prepareResources", "when preparing resources for experiment: " + experimentName, failure);
+      throw errorReport(
+        "ServerManager.prepareResources",
+        "when preparing resources for experiment: " + experimentName,
+        failure,
+      );
     }
 
     if (noted.size === 0) {
@@ -356,13 +371,16 @@ export class ResourceRegistry {
         }
         const record = this._resources.get(name);
         if (record === undefined) throw name + " has not been previously registered";
-        if (record.status !== ResourceStatus.REGISTERED) throw name + " is already downloaded or is currently already downloading";
+        if (record.status !== ResourceStatus.REGISTERED)
+          throw name + " is already downloaded or is currently already downloading";
         if (extension !== undefined && TABULAR.has(extension)) {
           preload.push({ id: name, src: record.path, raw: true });
         } else if (extension !== undefined && SOUNDS.has(extension)) {
           if (extension === "wav") {
             this._host._logger.warn(
-              "wav files are not supported by all browsers. We recommend you convert " + JSON.stringify(name) + " to another format, e.g. mp3",
+              "wav files are not supported by all browsers. We recommend you convert " +
+                JSON.stringify(name) +
+                " to another format, e.g. mp3",
             );
           }
           sounds.push(record);
@@ -410,7 +428,10 @@ export class ResourceRegistry {
         await face.load();
         (document.fonts as unknown as { add(face: FontFace): void }).add(face);
       } catch (failure) {
-        fail(record, failure instanceof Error ? failure.message : typeof failure === "string" ? failure : printable(failure));
+        fail(
+          record,
+          failure instanceof Error ? failure.message : typeof failure === "string" ? failure : printable(failure),
+        );
         return;
       }
       this._downloaded(record, undefined);
@@ -480,7 +501,9 @@ export class ResourceRegistry {
 
   _onFileError(id: string | undefined, failure: unknown): void {
     if (id === undefined) {
-      reportInBackground(errorReport("ServerManager.[preload]", "when downloading resources", "unspecified download error"));
+      reportInBackground(
+        errorReport("ServerManager.[preload]", "when downloading resources", "unspecified download error"),
+      );
       return;
     }
     // A resource released while it was loading stays released, also when its download fails.
@@ -524,7 +547,12 @@ export class ResourceRegistry {
     }
     if (typeof text === "string") {
       // Closes by itself at the next attempt's time, also when that is at once.
-      new Toast({ title: "resource: " + name, message: text, timeout: Math.max(0, 0.8 * options.attemptPeriod_ms), transitionMs: 300 });
+      new Toast({
+        title: "resource: " + name,
+        message: text,
+        timeout: Math.max(0, 0.8 * options.attemptPeriod_ms),
+        transitionMs: 300,
+      });
     }
     this._scheduleAttempt(name);
   }
@@ -619,7 +647,11 @@ export class ResourceRegistry {
     const record = this._resources.get(name);
     if (record === undefined) throw errorReport(origin, context, "unknown resource");
     if (errorIfNotDownloaded && record.status !== ResourceStatus.DOWNLOADED) {
-      throw errorReport(origin, context, name + " is not available for use (yet), its current status is: " + printable(record.status));
+      throw errorReport(
+        origin,
+        context,
+        name + " is not available for use (yet), its current status is: " + printable(record.status),
+      );
     }
     return record.data;
   }
@@ -628,12 +660,17 @@ export class ResourceRegistry {
     const origin = "ServerManager.getResourceStatus";
     const context = "when getting the status of resource(s): " + toJSONText(names);
     const list = typeof names === "string" ? [names] : names;
-    if (!Array.isArray(list)) throw errorReport(origin, context, "names should be either a string or an array of strings");
+    if (!Array.isArray(list))
+      throw errorReport(origin, context, "names should be either a string or an array of strings");
     let lowest: symbol = ResourceStatus.DOWNLOADED;
     for (const name of list) {
       const record = this._resources.get(String(name));
       if (record === undefined) {
-        throw errorReport(origin, context, "unable to find a previously registered resource with name: " + String(name));
+        throw errorReport(
+          origin,
+          context,
+          "unable to find a previously registered resource with name: " + String(name),
+        );
       }
       if (STATUS_RANK.get(record.status)! < STATUS_RANK.get(lowest)!) lowest = record.status;
     }
@@ -689,7 +726,8 @@ class AudioElementPlayer implements SoundFilePlayer {
     return new Promise((resolve, reject) => {
       const audio = this.audio;
       audio.oncanplaythrough = () => resolve(this);
-      audio.onerror = () => reject("the sound file could not be loaded: " + String(audio.error?.message ?? audio.error?.code ?? ""));
+      audio.onerror = () =>
+        reject("the sound file could not be loaded: " + String(audio.error?.message ?? audio.error?.code ?? ""));
       audio.crossOrigin = "anonymous";
       audio.preload = "auto";
       audio.src = this.src;

@@ -83,7 +83,9 @@ describe("the service client in the browser", () => {
     expect(host.config.session!.status).toBe("CLOSED");
 
     const seen = await eventually(
-      (r) => r.sessions.some((s) => s.token === token && s.status === "CLOSED") && r.results.filter((x) => x.token === token).length === 2,
+      (r) =>
+        r.sessions.some((s) => s.token === token && s.status === "CLOSED") &&
+        r.results.filter((x) => x.token === token).length === 2,
     );
     const mine = seen.results.filter((r) => r.token === token);
     expect(mine.map((r) => r.key)).toEqual(["p1_stroop.csv", "p1_stroop_unload.csv"]);
@@ -123,7 +125,11 @@ describe("the service client in the browser", () => {
   it.each([
     [{ status2: "INACTIVE" }, "dialog-warning", "lab/stroop is currently inactive and cannot be run."],
     [{ status2: "ARCHIVED" }, "dialog-warning", "lab/stroop has been archived and cannot be run."],
-    [{ status2: "PILOTING" }, "dialog-warning", "lab/stroop is currently in PILOTING mode but the pilot token is missing from the URL."],
+    [
+      { status2: "PILOTING" },
+      "dialog-warning",
+      "lab/stroop is currently in PILOTING mode but the pilot token is missing from the URL.",
+    ],
   ])("shows the fixed text of the service's error code for %j", async (settings, titleClass, text) => {
     const host = await serverRun(settings);
     const failure = await host.serverManager.openSession().then(
@@ -132,7 +138,9 @@ describe("the service client in the browser", () => {
     );
     expect(failure?.origin).toBe("ServerManager.openSession");
     const gui = new GUI(host as never);
-    void gui.dialog({ error: { origin: "Vexoria.start", context: "when starting the experiment", error: failure } }).catch(() => {});
+    void gui
+      .dialog({ error: { origin: "Vexoria.start", context: "when starting the experiment", error: failure } })
+      .catch(() => {});
     const root = document.getElementById("root")!;
     expect(root.querySelector(".dialog-title")!.classList.contains(titleClass)).toBe(true);
     expect(root.textContent!.replace(/\s+/g, " ")).toContain(text);

@@ -42,7 +42,11 @@ interface TestHost extends ServiceHost {
 }
 
 /** A main object of a server run of a running experiment, on a project of its own. */
-function serverRun(experimentSettings: Record<string, unknown> = {}): { host: TestHost; manager: ServerManager; projectId: string } {
+function serverRun(experimentSettings: Record<string, unknown> = {}): {
+  host: TestHost;
+  manager: ServerManager;
+  projectId: string;
+} {
   projectCount += 1;
   const projectId = `lab/exp ${projectCount}`;
   korvana().experiments.set(projectId, experimentSettings);
@@ -173,27 +177,44 @@ describe("openSession", () => {
     ["an inactive experiment", { status2: "INACTIVE" }, undefined, { errorCode: 21 }],
     ["a piloting experiment without a pilot token", { status2: "PILOTING" }, undefined, { errorCode: 30 }],
     ["an invalid pilot token", { status2: "PILOTING", pilotToken: "right" }, undefined, { errorCode: 31 }],
-    ["an answer without token", {}, { status: 200, json: { experiment: {} } }, "unexpected answer from the server: no token"],
-    ["an answer without experiment", {}, { status: 200, json: { token: "t" } }, "unexpected answer from server: no experiment"],
+    [
+      "an answer without token",
+      {},
+      { status: 200, json: { experiment: {} } },
+      "unexpected answer from the server: no token",
+    ],
+    [
+      "an answer without experiment",
+      {},
+      { status: 200, json: { token: "t" } },
+      "unexpected answer from server: no experiment",
+    ],
     ["a 201 answer, however complete", {}, { status: 201, json: { token: "t", experiment: {} } }, { token: "t" }],
     ["an error answer without error member", {}, { status: 500, json: { reason: "down" } }, { reason: "down" }],
-  ])("fails on %s with the service's refusal as the error", async (_case, settings: Record<string, unknown>, fault, expected) => {
-    const { host, manager } = serverRun(settings);
-    if (fault !== undefined) devserver.faults.set("POST /api/v2/experiments/:projectId/sessions", fault);
-    const report = await failureOf(manager.openSession(settings.pilotToken ? { pilotToken: "wrong" } : {}));
-    expect(report.origin).toBe("ServerManager.openSession");
-    expect(report.context).toBe("when opening a session for experiment: lab/stroop");
-    if (typeof expected === "string") expect(report.error).toBe(expected);
-    else expect(report.error).toMatchObject(expected);
-    expect(manager.status).toBe(ServerManager.Status.ERROR);
-    expect(host.lines.error).toContainEqual(report.error);
-    expect(host.config.session).toBeUndefined();
-  });
+  ])(
+    "fails on %s with the service's refusal as the error",
+    async (_case, settings: Record<string, unknown>, fault, expected) => {
+      const { host, manager } = serverRun(settings);
+      if (fault !== undefined) devserver.faults.set("POST /api/v2/experiments/:projectId/sessions", fault);
+      const report = await failureOf(manager.openSession(settings.pilotToken ? { pilotToken: "wrong" } : {}));
+      expect(report.origin).toBe("ServerManager.openSession");
+      expect(report.context).toBe("when opening a session for experiment: lab/stroop");
+      if (typeof expected === "string") expect(report.error).toBe(expected);
+      else expect(report.error).toMatchObject(expected);
+      expect(manager.status).toBe(ServerManager.Status.ERROR);
+      expect(host.lines.error).toContainEqual(report.error);
+      expect(host.config.session).toBeUndefined();
+    },
+  );
 
   it.each([
     ["a truncated body", { truncate: true }, /body that is not JSON/],
     ["a dropped connection", { destroy: true }, /TypeError/],
-    ["an error page that is not JSON", { status: 502, body: "<html>Bad gateway</html>" }, /status 502 and a body that is not JSON/],
+    [
+      "an error page that is not JSON",
+      { status: 502, body: "<html>Bad gateway</html>" },
+      /status 502 and a body that is not JSON/,
+    ],
   ])("reports %s as a readable text", async (_case, fault, pattern) => {
     const { manager } = serverRun();
     devserver.faults.set("POST /api/v2/experiments/:projectId/sessions", fault);
@@ -242,7 +263,9 @@ describe("closeSession", () => {
     setPageFacilities({ sendBeacon: realBeacon(sent) });
     const result = await manager.closeSession({ isCompleted: false }, true);
     expect(result).toBeUndefined();
-    expect(sent).toEqual([`${devserver.url}/api/v2/experiments/${encodeURIComponent(host.config.gitlab!.projectId as string)}/sessions/${token}/delete`]);
+    expect(sent).toEqual([
+      `${devserver.url}/api/v2/experiments/${encodeURIComponent(host.config.gitlab!.projectId as string)}/sessions/${token}/delete`,
+    ]);
     expect(host.config.session!.status).toBe("CLOSED");
     expect(manager.status).toBe(ServerManager.Status.BUSY);
     await until(() => korvana().sessions.get(token).status === "CLOSED");
@@ -270,7 +293,7 @@ describe("closeSession", () => {
 });
 
 describe("uploadData", () => {
-  const awkward = "\uFEFFa,b\n1,\"x\ny\"\n2,\"carriage\rreturn\"\r\n3,é ✓\n";
+  const awkward = '\uFEFFa,b\n1,"x\ny"\n2,"carriage\rreturn"\r\n3,é ✓\n';
 
   it("uploads the results text byte for byte and passes the answer on", async () => {
     const { manager } = await opened();
@@ -333,16 +356,19 @@ describe("uploadLog", () => {
   it.each([
     ["compressed", true],
     ["plain", false],
-  ])("uploads the log %s under the results file's name, and the service reads the same text", async (_case, compressed) => {
-    const { host, manager } = await opened();
-    host.experiment.dataFileName = "data\\sub1/run2";
-    const logs = compressed ? Buffer.from(zlibSync(strToU8(log))).toString("base64") : log;
-    const answer = await manager.uploadLog(logs, compressed);
-    expect(answer).toMatchObject({ origin: "ServerManager.uploadLog", filename: "run2.log" });
-    const [request] = devserver.requests;
-    expect(request!.fields).toMatchObject({ filename: "run2.log", compressed: String(compressed) });
-    expect(korvana().logs.at(-1).text).toBe(log);
-  });
+  ])(
+    "uploads the log %s under the results file's name, and the service reads the same text",
+    async (_case, compressed) => {
+      const { host, manager } = await opened();
+      host.experiment.dataFileName = "data\\sub1/run2";
+      const logs = compressed ? Buffer.from(zlibSync(strToU8(log))).toString("base64") : log;
+      const answer = await manager.uploadLog(logs, compressed);
+      expect(answer).toMatchObject({ origin: "ServerManager.uploadLog", filename: "run2.log" });
+      const [request] = devserver.requests;
+      expect(request!.fields).toMatchObject({ filename: "run2.log", compressed: String(compressed) });
+      expect(korvana().logs.at(-1).text).toBe(log);
+    },
+  );
 });
 
 describe("uploadAudioVideo", () => {
@@ -353,9 +379,19 @@ describe("uploadAudioVideo", () => {
     const { host, manager } = await opened();
     korvana().mediaProcessingPolls = 2;
     immediateTimers();
-    host.experiment.extraInfo = { participant: "anna", participantId: "P-7", expName: "memory", date: "2025-01-03_09h05.07.042" };
+    host.experiment.extraInfo = {
+      participant: "anna",
+      participantId: "P-7",
+      expName: "memory",
+      date: "2025-01-03_09h05.07.042",
+    };
     try {
-      const answer = await manager.uploadAudioVideo({ mediaBlob: recording(), tag: "mic.webm", waitForCompletion: true, showDialog: true });
+      const answer = await manager.uploadAudioVideo({
+        mediaBlob: recording(),
+        tag: "mic.webm",
+        waitForCompletion: true,
+        showDialog: true,
+      });
       expect(answer).toMatchObject({ filename: "P-7_memory_2025-01-03_09h05.07.042_mic.webm", size: 6 });
     } finally {
       korvana().mediaProcessingPolls = 0;
@@ -369,7 +405,9 @@ describe("uploadAudioVideo", () => {
       "GET status",
       "GET status",
     ]);
-    expect(host.dialogs.opened).toEqual([{ warning: "Please wait a few moments while the data is uploading to the server", showOK: false }]);
+    expect(host.dialogs.opened).toEqual([
+      { warning: "Please wait a few moments while the data is uploading to the server", showOK: false },
+    ]);
     expect(host.dialogs.closed).toBe(1);
     expect(manager.status).toBe(ServerManager.Status.READY);
     expect(host.lines.debug.some((l) => l.startsWith("check upload status response: "))).toBe(true);
@@ -379,14 +417,21 @@ describe("uploadAudioVideo", () => {
     const { host, manager } = await opened();
     host.experiment.extraInfo = { participant: "" };
     await manager.uploadAudioVideo({ mediaBlob: recording(), tag: "cam.webm" });
-    expect(korvana().media.at(-1).filename).toMatch(/^PARTICIPANT_stroop_\d{4}-\d\d-\d\d_\d\dh\d\d\.\d\d\.\d{3}_cam\.webm$/);
+    expect(korvana().media.at(-1).filename).toMatch(
+      /^PARTICIPANT_stroop_\d{4}-\d\d-\d\d_\d\dh\d\d\.\d\d\.\d{3}_cam\.webm$/,
+    );
   });
 
   it("closes the waiting dialog and reports the status poll's refusal", async () => {
     const { host, manager } = await opened();
     immediateTimers();
-    devserver.faults.set("GET /api/v2/experiments/:projectId/sessions/:token/media/:uploadToken/status", { status: 503, errorCode: 1 });
-    const report = await failureOf(manager.uploadAudioVideo({ mediaBlob: recording(), tag: "a.webm", waitForCompletion: true, showDialog: true }));
+    devserver.faults.set("GET /api/v2/experiments/:projectId/sessions/:token/media/:uploadToken/status", {
+      status: 503,
+      errorCode: 1,
+    });
+    const report = await failureOf(
+      manager.uploadAudioVideo({ mediaBlob: recording(), tag: "a.webm", waitForCompletion: true, showDialog: true }),
+    );
     expect(report.origin).toBe("ServerManager.uploadAudio");
     expect(report.error).toMatchObject({ error: { errorCode: 1 } });
     expect(host.dialogs.closed).toBe(1);
@@ -398,8 +443,12 @@ describe("uploadAudioVideo", () => {
     immediateTimers();
     korvana().mediaProcessingPolls = Infinity;
     try {
-      const report = await failureOf(manager.uploadAudioVideo({ mediaBlob: recording(), tag: "a.webm", waitForCompletion: true }));
-      expect(report.error).toBe("the server did not report the media upload as completed within 300 seconds (300 status checks)");
+      const report = await failureOf(
+        manager.uploadAudioVideo({ mediaBlob: recording(), tag: "a.webm", waitForCompletion: true }),
+      );
+      expect(report.error).toBe(
+        "the server did not report the media upload as completed within 300 seconds (300 status checks)",
+      );
     } finally {
       korvana().mediaProcessingPolls = 0;
     }
@@ -413,8 +462,12 @@ describe("uploadAudioVideo", () => {
   ])("refuses %s with its record, before any request", async (_case, change) => {
     const { host, manager } = await opened();
     change(host);
-    const report = await failureOf(manager.uploadAudioVideo({ mediaBlob: recording(), tag: "a.webm", showDialog: true }));
-    expect(report.error).toBe("media recordings can only be uploaded to the server for experiments running on the server");
+    const report = await failureOf(
+      manager.uploadAudioVideo({ mediaBlob: recording(), tag: "a.webm", showDialog: true }),
+    );
+    expect(report.error).toBe(
+      "media recordings can only be uploaded to the server for experiments running on the server",
+    );
     expect(manager.status).toBe(ServerManager.Status.ERROR);
     expect(devserver.requests).toHaveLength(0);
     expect(host.dialogs.opened).toHaveLength(0);
@@ -422,8 +475,13 @@ describe("uploadAudioVideo", () => {
 
   it("fails without uploadToken when it must wait for completion", async () => {
     const { manager } = await opened();
-    devserver.faults.set("POST /api/v2/experiments/:projectId/sessions/:token/media", { status: 200, json: { ok: true } });
-    const report = await failureOf(manager.uploadAudioVideo({ mediaBlob: recording(), tag: "a.webm", waitForCompletion: true }));
+    devserver.faults.set("POST /api/v2/experiments/:projectId/sessions/:token/media", {
+      status: 200,
+      json: { ok: true },
+    });
+    const report = await failureOf(
+      manager.uploadAudioVideo({ mediaBlob: recording(), tag: "a.webm", waitForCompletion: true }),
+    );
     expect(report.error).toBe("incorrect server response: missing uploadToken");
   });
 });
@@ -457,7 +515,11 @@ describe("surveys", () => {
     const { host, manager, projectId } = await opened();
     host.experiment.extraInfo = { participant: "anna", participantId: "P-7" };
     const answer = await manager.uploadSurveyResponse("survey 1", { q1: [1, 2] }, false);
-    expect(answer).toMatchObject({ origin: "ServerManager.uploadSurveyResponse", surveyId: "survey 1", isComplete: false });
+    expect(answer).toMatchObject({
+      origin: "ServerManager.uploadSurveyResponse",
+      surveyId: "survey 1",
+      isComplete: false,
+    });
     const [request] = devserver.requests;
     expect(request!.path).toBe("/api/v2/surveys/survey%201");
     expect(request!.headers["content-type"]).toBe("application/json");
@@ -483,7 +545,9 @@ describe("surveys", () => {
   it("fills only the missing experiment information and never a prototype key", async () => {
     const { manager } = await opened();
     korvana().surveys.set("s1", {
-      experimentParameters: JSON.parse('{"group": "B", "condition": "x", "__proto__": {"polluted": true}, "constructor": 1}'),
+      experimentParameters: JSON.parse(
+        '{"group": "B", "condition": "x", "__proto__": {"polluted": true}, "constructor": 1}',
+      ),
     });
     const info: Record<string, unknown> = { group: "A" };
     const answer = await manager.getSurveyExperimentParameters("s1", info);
@@ -506,7 +570,10 @@ describe("surveys", () => {
 
 describe("_listResources", () => {
   it("lists the resources with the session token as query", async () => {
-    const { host, manager } = await opened({ resources: ["a.png", "conditions.xlsx"], resourceDirectory: "https://files/x/" });
+    const { host, manager } = await opened({
+      resources: ["a.png", "conditions.xlsx"],
+      resourceDirectory: "https://files/x/",
+    });
     const answer = await manager._listResources();
     expect(answer).toEqual({
       origin: "ServerManager._listResourcesSession",
@@ -519,8 +586,16 @@ describe("_listResources", () => {
 
   it.each([
     ["the service's refusal", { status: 403, errorCode: 21 }, { errorCode: 21 }],
-    ["an answer without resources", { status: 200, json: { resourceDirectory: "d" } }, "unexpected answer from server: no resources"],
-    ["an answer without directory", { status: 200, json: { resources: [] } }, "unexpected answer from server: no resourceDirectory"],
+    [
+      "an answer without resources",
+      { status: 200, json: { resourceDirectory: "d" } },
+      "unexpected answer from server: no resources",
+    ],
+    [
+      "an answer without directory",
+      { status: 200, json: { resources: [] } },
+      "unexpected answer from server: no resourceDirectory",
+    ],
   ])("fails on %s", async (_case, fault, expected) => {
     const { manager } = await opened();
     devserver.faults.set("GET /api/v2/experiments/:projectId/resources", fault);
@@ -555,7 +630,11 @@ describe("getConfiguration", () => {
     const outcome = manager.getConfiguration(address);
     if (typeof expected === "string") {
       const report = await failureOf(outcome);
-      expect(report).toEqual({ origin: "ServerManager.getConfiguration", context: "when reading the configuration file: " + address, error: expected });
+      expect(report).toEqual({
+        origin: "ServerManager.getConfiguration",
+        context: "when reading the configuration file: " + address,
+        error: expected,
+      });
       expect(manager.status).toBe(ServerManager.Status.ERROR);
     } else {
       expect(await outcome).toMatchObject(expected);
@@ -571,7 +650,10 @@ describe("queryServer and setStatus", () => {
     expect(response.status).toBe(200);
     expect(devserver.requests[0]!.query).toEqual({ a: "1 2", b: "true" });
     expect(() => manager.queryServer("PATCH", "x")).toThrow(
-      expect.objectContaining({ origin: "ServerManager._queryServer", error: "the method should be GET, PUT, POST, or DELETE" }),
+      expect.objectContaining({
+        origin: "ServerManager._queryServer",
+        error: "the method should be GET, PUT, POST, or DELETE",
+      }),
     );
     await new Promise((r) => setTimeout(r, 20));
     expect(devserver.requests).toHaveLength(1);
@@ -584,7 +666,9 @@ describe("queryServer and setStatus", () => {
     manager.setStatus(ServerManager.Status.READY);
     expect(seen).toEqual(["READY", "READY"]);
     expect(ServerManager.Status.ERROR).toBe(Symbol.for("ERROR"));
-    expect(() => manager.setStatus("READY" as unknown as symbol)).toThrow(expect.objectContaining({ error: "status must be a symbol" }));
+    expect(() => manager.setStatus("READY" as unknown as symbol)).toThrow(
+      expect.objectContaining({ error: "status must be a symbol" }),
+    );
     expect(() => manager.setStatus(Symbol.for("STARTED"))).toThrow(
       expect.objectContaining({
         error: "unknown status",

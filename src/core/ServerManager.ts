@@ -112,7 +112,11 @@ const HTTP_METHODS = new Set(["GET", "PUT", "POST", "DELETE"]);
 
 /** The last segment of a path, after the last "/" or "\". */
 export function lastPathSegment(path: unknown): string {
-  return String(path ?? "").split(/[/\\]/).pop() ?? "";
+  return (
+    String(path ?? "")
+      .split(/[/\\]/)
+      .pop() ?? ""
+  );
 }
 
 /**
@@ -271,9 +275,18 @@ export class ServerManager extends VexoObject {
    * Builds and sends a request of the service's interface. It neither checks the status nor
    * reads the body of the answer.
    */
-  queryServer(method: string, path: string, data?: Record<string, unknown>, bodyKind: BodyKind | string = "JSON"): Promise<Response> {
+  queryServer(
+    method: string,
+    path: string,
+    data?: Record<string, unknown>,
+    bodyKind: BodyKind | string = "JSON",
+  ): Promise<Response> {
     if (!HTTP_METHODS.has(method)) {
-      throw errorReport("ServerManager._queryServer", "when querying the server", "the method should be GET, PUT, POST, or DELETE");
+      throw errorReport(
+        "ServerManager._queryServer",
+        "when querying the server",
+        "the method should be GET, PUT, POST, or DELETE",
+      );
     }
     let url = this._address(path);
     const init: RequestInit = { ...REQUEST_OPTIONS, method };
@@ -315,7 +328,9 @@ export class ServerManager extends VexoObject {
     this._logger.debug("opening a session for experiment: " + this._fullpath());
     this.setStatus(ServerManager.Status.BUSY);
     try {
-      const answer = await serviceAnswer(await this.queryServer("POST", this._experimentPath("sessions"), params, "FORM"));
+      const answer = await serviceAnswer(
+        await this.queryServer("POST", this._experimentPath("sessions"), params, "FORM"),
+      );
       if (answer.token === undefined) throw "unexpected answer from the server: no token";
       if (answer.experiment === undefined) throw "unexpected answer from server: no experiment";
       const config = this._config();
@@ -351,7 +366,9 @@ export class ServerManager extends VexoObject {
     this.setStatus(ServerManager.Status.BUSY);
     try {
       if (sync) {
-        const accepted = sendBeacon(this._address(this._sessionPath("delete")), formBody(params), (m) => this._logger.warn(m));
+        const accepted = sendBeacon(this._address(this._sessionPath("delete")), formBody(params), (m) =>
+          this._logger.warn(m),
+        );
         // A refused beacon may not have reached the service: the session is not known to be closed.
         if (accepted) this._config().session!.status = "CLOSED";
         return undefined;
@@ -380,7 +397,10 @@ export class ServerManager extends VexoObject {
       throw this._failure(origin, context, failure);
     }
     const now = MonotonicClock.getReferenceTime();
-    if (upload.lastUploadTimestamp !== undefined && now - upload.lastUploadTimestamp < this._uploadThrottlePeriod * 60) {
+    if (
+      upload.lastUploadTimestamp !== undefined &&
+      now - upload.lastUploadTimestamp < this._uploadThrottlePeriod * 60
+    ) {
       this._logger.error("upload canceled by throttling");
       throw errorReport(origin, context, "upload canceled by throttling");
     }
@@ -501,13 +521,18 @@ export class ServerManager extends VexoObject {
     );
   }
 
-  async uploadSurveyResponse(surveyId: string, surveyResponse: unknown, isComplete: boolean): Promise<ServiceResponse | undefined> {
+  async uploadSurveyResponse(
+    surveyId: string,
+    surveyResponse: unknown,
+    isComplete: boolean,
+  ): Promise<ServiceResponse | undefined> {
     if (this._isMirror()) return undefined;
     if (!this._isUploadRun()) {
       throw "survey responses can only be uploaded to the server for experiments running on the server";
     }
     const origin = "ServerManager.uploadSurveyResponse";
-    const context = "when uploading the survey response for experiment: " + this._fullpath() + " and survey: " + surveyId;
+    const context =
+      "when uploading the survey response for experiment: " + this._fullpath() + " and survey: " + surveyId;
     this._logger.debug("uploading a survey response for experiment: " + this._fullpath() + " and survey: " + surveyId);
     this.setStatus(ServerManager.Status.BUSY);
     try {
@@ -519,7 +544,9 @@ export class ServerManager extends VexoObject {
         surveyResponse,
         isComplete,
       };
-      const answer = await serviceAnswer(await this.queryServer("POST", servicePath("surveys", surveyId), body, "JSON"));
+      const answer = await serviceAnswer(
+        await this.queryServer("POST", servicePath("surveys", surveyId), body, "JSON"),
+      );
       this.setStatus(ServerManager.Status.READY);
       return this._response(origin, context, answer);
     } catch (failure) {
@@ -527,7 +554,10 @@ export class ServerManager extends VexoObject {
     }
   }
 
-  async getSurveyExperimentParameters(surveyId: string, experimentInfo: Record<string, unknown>): Promise<ServiceResponse> {
+  async getSurveyExperimentParameters(
+    surveyId: string,
+    experimentInfo: Record<string, unknown>,
+  ): Promise<ServiceResponse> {
     if (!this._isServerRun()) {
       throw "survey experiment parameters cannot be downloaded when the experiment is running locally";
     }

@@ -30,7 +30,8 @@ function fakeLocation(): Location {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="root"></div>';
-  for (const method of ["debug", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
+  for (const method of ["debug", "info", "warn", "error"] as const)
+    vi.spyOn(console, method).mockImplementation(() => {});
   routes = new Map();
   requests = [];
   beacons = [];
@@ -43,7 +44,10 @@ beforeEach(() => {
       requests.push({ method: init?.method ?? "GET", url, body: init?.body, init });
       const answer = routes.get(`${init?.method ?? "GET"} ${url}`) ?? { status: 404, json: { error: "not here" } };
       return Promise.resolve(
-        new Response(JSON.stringify(answer.json ?? {}), { status: answer.status ?? 200, statusText: answer.statusText ?? "" }),
+        new Response(JSON.stringify(answer.json ?? {}), {
+          status: answer.status ?? 200,
+          statusText: answer.statusText ?? "",
+        }),
       );
     },
     sendBeacon: (url) => {
@@ -89,14 +93,21 @@ function serverPage(config: unknown = goodConfig(), session: Record<string, unkn
   href = HOST + "stroop/index.html" + query;
   routes.set("GET config.json", { json: config });
   routes.set("POST http://service.test/api/v2/experiments/12/sessions", {
-    json: { token: "tok", status: "OPEN", experiment: { status2: "RUNNING", saveFormat: "CSV", saveIncompleteResults: true, ...session } },
+    json: {
+      token: "tok",
+      status: "OPEN",
+      experiment: { status2: "RUNNING", saveFormat: "CSV", saveIncompleteResults: true, ...session },
+    },
   });
   routes.set("DELETE http://service.test/api/v2/experiments/12/sessions/tok", { json: { status: "CLOSED" } });
   routes.set("POST http://service.test/api/v2/experiments/12/sessions/tok/results", { json: {} });
   routes.set("POST http://service.test/api/v2/experiments/12/sessions/tok/logs", { json: {} });
 }
 
-const apiCalls = () => requests.filter((r) => r.url.includes("/api/")).map((r) => `${r.method} ${r.url.replace("http://service.test/api/v2/", "")}`);
+const apiCalls = () =>
+  requests
+    .filter((r) => r.url.includes("/api/"))
+    .map((r) => `${r.method} ${r.url.replace("http://service.test/api/v2/", "")}`);
 
 describe("configuring", () => {
   it.each([
@@ -117,7 +128,13 @@ describe("configuring", () => {
     await vx.start({ expName: "stroop" });
     expect(vx.config).toEqual({
       environment: Symbol.for("LOCAL"),
-      experiment: { name: "stroop", saveFormat: Symbol.for("CSV"), saveIncompleteResults: true, keys: [], resultsUpload: { period: -1, intervalId: -1 } },
+      experiment: {
+        name: "stroop",
+        saveFormat: Symbol.for("CSV"),
+        saveIncompleteResults: true,
+        keys: [],
+        resultsUpload: { period: -1, intervalId: -1 },
+      },
     });
     expect(requests).toEqual([]);
     expect(vx._unloadHandler).toBeUndefined();
@@ -130,22 +147,37 @@ describe("configuring", () => {
   };
   it.each([
     [missing((c) => delete (c as Partial<typeof c>).experiment), "missing experiment block in configuration"],
-    [missing((c) => delete (c.experiment as Partial<typeof c.experiment>).name), "missing name in experiment block in configuration"],
-    [missing((c) => delete (c.experiment as Partial<typeof c.experiment>).fullpath), "missing fullpath in experiment block in configuration"],
+    [
+      missing((c) => delete (c.experiment as Partial<typeof c.experiment>).name),
+      "missing name in experiment block in configuration",
+    ],
+    [
+      missing((c) => delete (c.experiment as Partial<typeof c.experiment>).fullpath),
+      "missing fullpath in experiment block in configuration",
+    ],
     [missing((c) => delete (c as Partial<typeof c>).korvana), "missing korvana block in configuration"],
-    [missing((c) => delete (c.korvana as Partial<typeof c.korvana>).URL), "missing URL in korvana block in configuration"],
+    [
+      missing((c) => delete (c.korvana as Partial<typeof c.korvana>).URL),
+      "missing URL in korvana block in configuration",
+    ],
     [missing((c) => delete (c as Partial<typeof c>).gitlab), "missing gitlab block in configuration"],
-    [missing((c) => delete (c.gitlab as Partial<typeof c.gitlab>).projectId), "missing projectId in gitlab block in configuration"],
-  ])("refuses a server configuration %j with its message inside the configure and start records", async (config, message) => {
-    serverPage(config);
-    const vx = make({ hosts: [HOST] });
-    await expect(vx.start()).rejects.toEqual({
-      origin: "Vexoria.start",
-      context: "when starting the experiment",
-      error: { origin: "Vexoria.configure", context: "when configuring Vexoria for the experiment", error: message },
-    });
-    expect(vx.status).toBe(Vexoria.Status.ERROR);
-  });
+    [
+      missing((c) => delete (c.gitlab as Partial<typeof c.gitlab>).projectId),
+      "missing projectId in gitlab block in configuration",
+    ],
+  ])(
+    "refuses a server configuration %j with its message inside the configure and start records",
+    async (config, message) => {
+      serverPage(config);
+      const vx = make({ hosts: [HOST] });
+      await expect(vx.start()).rejects.toEqual({
+        origin: "Vexoria.start",
+        context: "when starting the experiment",
+        error: { origin: "Vexoria.configure", context: "when configuring Vexoria for the experiment", error: message },
+      });
+      expect(vx.status).toBe(Vexoria.Status.ERROR);
+    },
+  );
 
   it("replaces the legacy manager by the default service address", async () => {
     const config = { ...goodConfig(), vexoriaManager: { URL: "http://old.test" } } as Record<string, unknown>;
@@ -208,7 +240,9 @@ describe("server runs", () => {
       vx.experiment!.addData("trial", 1);
       vx.experiment!.nextEntry();
       intervals[0]!.callback();
-      await vi.waitFor(() => expect(apiCalls()).toEqual(["POST experiments/12/sessions", "POST experiments/12/sessions/tok/results"]));
+      await vi.waitFor(() =>
+        expect(apiCalls()).toEqual(["POST experiments/12/sessions", "POST experiments/12/sessions/tok/results"]),
+      );
       vx.experiment!.addData("trial", 2);
       vx.experiment!.nextEntry();
       const quitting = vx.quit({ isCompleted: true, showOK: false, closeWindow: false });
@@ -217,7 +251,10 @@ describe("server runs", () => {
       expect(apiCalls()).toHaveLength(2);
       answerPartial(new Response("{}", { status: 200 }));
       await quitting;
-      expect(apiCalls().slice(1, 3)).toEqual(["POST experiments/12/sessions/tok/results", "POST experiments/12/sessions/tok/results"]);
+      expect(apiCalls().slice(1, 3)).toEqual([
+        "POST experiments/12/sessions/tok/results",
+        "POST experiments/12/sessions/tok/results",
+      ]);
       const finalForm = await new Response(requests.filter((r) => r.url.endsWith("/results"))[1]!.body as Blob).text();
       expect(finalForm).toContain("trial,participant\n1,p\n2,p\n");
     } finally {
@@ -255,7 +292,13 @@ describe("server runs", () => {
     expect(protocol.connectParticipant).toHaveBeenCalledTimes(1);
     vi.spyOn(vx.experiment!, "save").mockResolvedValue(undefined);
     await vx.quit({ showOK: false, closeWindow: false });
-    expect(close).toHaveBeenCalledWith({ pilotToken: "t", protocolId: "p1", participantId: "u1", surveyId: "s9", isCompleted: false });
+    expect(close).toHaveBeenCalledWith({
+      pilotToken: "t",
+      protocolId: "p1",
+      participantId: "u1",
+      surveyId: "s9",
+      isCompleted: false,
+    });
     expect(protocol.disconnectParticipant).toHaveBeenCalledTimes(1);
   });
 
@@ -304,7 +347,10 @@ describe("server runs", () => {
 
   it("sends a completed run's rows and closes its session as completed when the page goes away after its close failed", async () => {
     serverPage(goodConfig(), { saveIncompleteResults: false });
-    routes.set("DELETE http://service.test/api/v2/experiments/12/sessions/tok", { status: 500, json: { error: "down" } });
+    routes.set("DELETE http://service.test/api/v2/experiments/12/sessions/tok", {
+      status: 500,
+      json: { error: "down" },
+    });
     const forms: string[] = [];
     const restoreBeacons = setPageFacilities({
       sendBeacon: (url, body) => {
@@ -318,7 +364,9 @@ describe("server runs", () => {
       await vx.start({ expInfo: { participant: "p" } });
       vx.experiment!.addData("a", 1);
       vx.experiment!.nextEntry();
-      await expect(vx.quit({ isCompleted: true, showOK: false })).rejects.toMatchObject({ error: { origin: "ServerManager.closeSession" } });
+      await expect(vx.quit({ isCompleted: true, showOK: false })).rejects.toMatchObject({
+        error: { origin: "ServerManager.closeSession" },
+      });
       globalThis.dispatchEvent(new Event("pagehide"));
       await new Promise((r) => setTimeout(r, 0));
       expect(beacons).toEqual([
@@ -364,7 +412,9 @@ describe("quitting", () => {
     vi.spyOn(vx.experiment!, "save").mockResolvedValue(undefined);
     vx.setRedirectUrls("http://done.test/", undefined);
     await vx.quit({ message: "", isCompleted: true });
-    expect(document.querySelector("#experiment-dialog .scrollable-container")!.textContent).toBe("Thank you for your patience. Goodbye!");
+    expect(document.querySelector("#experiment-dialog .scrollable-container")!.textContent).toBe(
+      "Thank you for your patience. Goodbye!",
+    );
     expect(href).not.toBe("http://done.test/");
     document.querySelector<HTMLButtonElement>("#dialogOK")!.click();
     expect(href).toBe("http://done.test/");
@@ -390,7 +440,9 @@ describe("WebGL check", () => {
 
       document.querySelector<HTMLButtonElement>("#dialogCancel")!.click();
       await vi.waitFor(() =>
-        expect(document.querySelector("#experiment-dialog .scrollable-container")!.textContent).toBe("Thank you for your patience. Goodbye!"),
+        expect(document.querySelector("#experiment-dialog .scrollable-container")!.textContent).toBe(
+          "Thank you for your patience. Goodbye!",
+        ),
       );
       await new Promise((r) => setTimeout(r, 0));
       expect(rejections).toEqual([]);
@@ -414,7 +466,13 @@ describe("WebGL check", () => {
 describe("IP lookup", () => {
   it("fills the record from the geolocation answer, asking without cache or referrer", async () => {
     routes.set(`GET ${Vexoria.settings.ipLookupURL}`, {
-      json: { geoplugin_request: "1.2.3.4", geoplugin_countryName: "Nowhere", geoplugin_latitude: "1", geoplugin_longitude: "2", other: "x" },
+      json: {
+        geoplugin_request: "1.2.3.4",
+        geoplugin_countryName: "Nowhere",
+        geoplugin_latitude: "1",
+        geoplugin_longitude: "2",
+        other: "x",
+      },
     });
     const vx = make({ collectIP: true });
     await vx._getParticipantIPInfo();

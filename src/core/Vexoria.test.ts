@@ -17,7 +17,8 @@ let frames: ManualFrames | undefined;
 const made: Vexoria[] = [];
 
 function quietConsole() {
-  for (const method of ["debug", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
+  for (const method of ["debug", "info", "warn", "error"] as const)
+    vi.spyOn(console, method).mockImplementation(() => {});
 }
 
 function make(options: ConstructorParameters<typeof Vexoria>[0] = {}): Vexoria {
@@ -119,7 +120,10 @@ describe("tasks", () => {
     await frames.run(10);
     await done;
     expect(calls).toEqual([[undefined], [{ trial: 1 }]]);
-    const line = vi.mocked(console.debug).mock.calls.map((c) => String(c[0])).find((l) => l.includes("schedule task: "))!;
+    const line = vi
+      .mocked(console.debug)
+      .mock.calls.map((c) => String(c[0]))
+      .find((l) => l.includes("schedule task: "))!;
     const description = line.slice(line.indexOf("schedule task: ") + "schedule task: ".length);
     expect(description).toMatch(/^function\s*\(\.\.\.args\)/);
     expect(description.length).toBe(53);
@@ -131,7 +135,10 @@ describe("tasks", () => {
     const no = new Scheduler(vx);
     vx.scheduleCondition(() => "a condition whose text is far longer than fifty characters in all", yes, no);
     expect(vx.scheduler._taskList.length).toBe(1);
-    const line = vi.mocked(console.debug).mock.calls.map((c) => String(c[0])).find((l) => l.includes("schedule condition:"))!;
+    const line = vi
+      .mocked(console.debug)
+      .mock.calls.map((c) => String(c[0]))
+      .find((l) => l.includes("schedule condition:"))!;
     const description = line.slice(line.indexOf("schedule condition: ") + "schedule condition: ".length);
     expect(description.endsWith("...")).toBe(true);
     expect(description.length).toBe(53);
@@ -143,7 +150,11 @@ describe("tasks", () => {
       throw errorReport("ServerManager.waitForResources", "when preparing the wait", "not ready");
     };
     expect(vx.waitForResources(["a.png"])).toBeUndefined();
-    expect(listItems()).toEqual(["while waiting for resources to be downloaded", "when preparing the wait", "not ready"]);
+    expect(listItems()).toEqual([
+      "while waiting for resources to be downloaded",
+      "when preparing the wait",
+      "not ready",
+    ]);
   });
 });
 
@@ -229,7 +240,9 @@ describe("importAttributes", () => {
     callback.mockClear();
     vx.importAttributes();
     expect(callback).not.toHaveBeenCalled();
-    expect(vi.mocked(console.debug).mock.calls.some((c) => String(c[0]).endsWith("| import attributes from: undefined"))).toBe(true);
+    expect(
+      vi.mocked(console.debug).mock.calls.some((c) => String(c[0]).endsWith("| import attributes from: undefined")),
+    ).toBe(true);
   });
 
   it("leaves the page's own globals, handlers and the runtime's names alone, with a warning each", () => {
@@ -252,7 +265,17 @@ describe("importAttributes", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(scope.onsetTime).toBe(0.5);
     const warned = vi.mocked(console.warn).mock.calls.map((c) => String(c[0]));
-    for (const key of ["location", "document", "window", "top", "onerror", "Scheduler", "STARTED", "__proto__", "constructor"]) {
+    for (const key of [
+      "location",
+      "document",
+      "window",
+      "top",
+      "onerror",
+      "Scheduler",
+      "STARTED",
+      "__proto__",
+      "constructor",
+    ]) {
       expect(warned.some((line) => line.includes(`the attribute "${key}" is not imported`))).toBe(true);
     }
     expect(warned.some((line) => line.includes('"onsetTime"'))).toBe(false);
@@ -304,7 +327,14 @@ describe("failure capture", () => {
   });
 
   it.each([
-    ["a circular record", () => { const r: Record<string, unknown> = { context: "when looping" }; r.error = r; return r; }],
+    [
+      "a circular record",
+      () => {
+        const r: Record<string, unknown> = { context: "when looping" };
+        r.error = r;
+        return r;
+      },
+    ],
     ["a BigInt", () => errorReport("a", "when counting", { n: 10n })],
   ])("still opens the error dialog for %s", (_label, makeError) => {
     make();
@@ -361,7 +391,9 @@ describe("run lifecycle", () => {
     const vx = make({ autoStartScheduler: false });
     await vx.start({ expName: "stroop" });
     let release!: () => void;
-    const save = vi.spyOn(vx.experiment!, "save").mockImplementation(() => new Promise<unknown>((r) => (release = () => r(undefined))));
+    const save = vi
+      .spyOn(vx.experiment!, "save")
+      .mockImplementation(() => new Promise<unknown>((r) => (release = () => r(undefined))));
     const flush = vi.spyOn(vx.experimentLogger, "flush");
 
     const first = vx.quit({ isCompleted: true, showOK: false });
@@ -379,7 +411,10 @@ describe("run lifecycle", () => {
 
   it("fails to quit before start with the quit record", async () => {
     const vx = make();
-    await expect(vx.quit()).rejects.toMatchObject({ origin: "Vexoria.quit", context: "when terminating the experiment" });
+    await expect(vx.quit()).rejects.toMatchObject({
+      origin: "Vexoria.quit",
+      context: "when terminating the experiment",
+    });
     expect(vx.status).toBe(Vexoria.Status.ERROR);
   });
 });

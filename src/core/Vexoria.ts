@@ -98,26 +98,114 @@ const RESIZE_OBSERVER_MESSAGES = new Set([
 // Names that experiment scripts reach from the runtime itself: the namespaces and what they export.
 // A condition-file column of the same name must not replace them.
 const RUNTIME_NAMES: ReadonlySet<string> = new Set([
-  "util", "core", "data", "visual", "sound", "hardware",
+  "util",
+  "core",
+  "data",
+  "visual",
+  "sound",
+  "hardware",
   // util
-  "EventEmitter", "VexoObject", "Scheduler", "MonotonicClock", "Clock", "CountdownTimer", "Color", "ColorMixin",
-  "mix", "to_px", "to_norm", "to_height", "to_win", "to_unit", "to_scenePoint", "getPositionFromObject", "toString",
-  "toNumerical", "turnSquareBracketsIntoArrays", "isNumeric", "isInt", "isEmpty", "round", "pad", "getRequestError",
-  "getErrorStack", "promiseToTupple", "TEXT_DIRECTION", "makeUuid", "shuffle", "randchoice", "randint",
-  "selectFromArray", "sliceArray", "sort", "range", "count", "index", "linspace", "sum", "average", "flattenArray",
-  "IsPointInsidePolygon", "detectBrowser", "hasTouchScreen", "getUrlParameters", "addInfoFromUrl",
-  "offerDataForDownload", "loadCss", "getDownloadSpeed", "extensionFromMimeType", "format",
+  "EventEmitter",
+  "VexoObject",
+  "Scheduler",
+  "MonotonicClock",
+  "Clock",
+  "CountdownTimer",
+  "Color",
+  "ColorMixin",
+  "mix",
+  "to_px",
+  "to_norm",
+  "to_height",
+  "to_win",
+  "to_unit",
+  "to_scenePoint",
+  "getPositionFromObject",
+  "toString",
+  "toNumerical",
+  "turnSquareBracketsIntoArrays",
+  "isNumeric",
+  "isInt",
+  "isEmpty",
+  "round",
+  "pad",
+  "getRequestError",
+  "getErrorStack",
+  "promiseToTupple",
+  "TEXT_DIRECTION",
+  "makeUuid",
+  "shuffle",
+  "randchoice",
+  "randint",
+  "selectFromArray",
+  "sliceArray",
+  "sort",
+  "range",
+  "count",
+  "index",
+  "linspace",
+  "sum",
+  "average",
+  "flattenArray",
+  "IsPointInsidePolygon",
+  "detectBrowser",
+  "hasTouchScreen",
+  "getUrlParameters",
+  "addInfoFromUrl",
+  "offerDataForDownload",
+  "loadCss",
+  "getDownloadSpeed",
+  "extensionFromMimeType",
+  "format",
   // core
-  "Vexoria", "Logger", "GUI", "Window", "ServerManager", "EventManager", "Keyboard", "KeyPress", "Mouse",
+  "Vexoria",
+  "Logger",
+  "GUI",
+  "Window",
+  "ServerManager",
+  "EventManager",
+  "Keyboard",
+  "KeyPress",
+  "Mouse",
   "BuilderKeyResponse",
   // data
-  "ExperimentHandler", "MultiStairHandler", "Protocol", "QuestHandler", "Shelf", "StairHandler", "TrialHandler",
+  "ExperimentHandler",
+  "MultiStairHandler",
+  "Protocol",
+  "QuestHandler",
+  "Shelf",
+  "StairHandler",
+  "TrialHandler",
   // visual
-  "ButtonStim", "FaceDetector", "Form", "GratingStim", "ImageStim", "MovieStim", "PROGRESS_TYPES", "ParticleEmitter",
-  "Polygon", "Progress", "Rect", "ShapeStim", "Slider", "Survey", "TextBox", "TextInput", "TextStim", "VisualStim",
+  "ButtonStim",
+  "FaceDetector",
+  "Form",
+  "GratingStim",
+  "ImageStim",
+  "MovieStim",
+  "PROGRESS_TYPES",
+  "ParticleEmitter",
+  "Polygon",
+  "Progress",
+  "Rect",
+  "ShapeStim",
+  "Slider",
+  "Survey",
+  "TextBox",
+  "TextInput",
+  "TextStim",
+  "VisualStim",
   // sound, hardware
-  "AudioClip", "AudioClipPlayer", "Microphone", "Sound", "SoundPlayer", "SpeechRecognition", "TonePlayer",
-  "TrackPlayer", "Transcript", "Camera",
+  "AudioClip",
+  "AudioClipPlayer",
+  "Microphone",
+  "Sound",
+  "SoundPlayer",
+  "SpeechRecognition",
+  "TonePlayer",
+  "TrackPlayer",
+  "Transcript",
+  "Camera",
 ]);
 
 // Names that importAttributes has written itself. Trials import the same columns again and again,
@@ -127,9 +215,32 @@ const importedGlobals = new Set<string>();
 // Globals that run the page. Browsers make most of them accessors or fixed properties, which the
 // descriptor test below catches; they are named here as well so the rule holds in every host.
 const PAGE_GLOBALS: ReadonlySet<string> = new Set([
-  "window", "self", "globalThis", "document", "location", "top", "parent", "frames", "opener", "frameElement",
-  "navigator", "history", "screen", "performance", "localStorage", "sessionStorage", "indexedDB", "caches",
-  "crypto", "customElements", "origin", "closed", "length", "name", "status", "visualViewport",
+  "window",
+  "self",
+  "globalThis",
+  "document",
+  "location",
+  "top",
+  "parent",
+  "frames",
+  "opener",
+  "frameElement",
+  "navigator",
+  "history",
+  "screen",
+  "performance",
+  "localStorage",
+  "sessionStorage",
+  "indexedDB",
+  "caches",
+  "crypto",
+  "customElements",
+  "origin",
+  "closed",
+  "length",
+  "name",
+  "status",
+  "visualViewport",
 ]);
 
 /**
@@ -501,7 +612,10 @@ export class Vexoria implements MainObject {
       [!!config.korvana, "missing korvana block in configuration"],
       [!!config.korvana?.URL, "missing URL in korvana block in configuration"],
       [!!config.gitlab, "missing gitlab block in configuration"],
-      [config.gitlab?.projectId !== undefined && config.gitlab?.projectId !== null, "missing projectId in gitlab block in configuration"],
+      [
+        config.gitlab?.projectId !== undefined && config.gitlab?.projectId !== null,
+        "missing projectId in gitlab block in configuration",
+      ],
     ];
     for (const [present, message] of required) if (!present) throw message;
     config.environment = ExperimentHandler.Environment.SERVER;
@@ -600,7 +714,8 @@ export class Vexoria implements MainObject {
     }
     if (params.protocolId !== undefined) {
       const protocol = this._makeProtocol(expInfo);
-      if (protocol === undefined) throw "this runtime cannot run the protocol given in the page address: " + params.protocolId;
+      if (protocol === undefined)
+        throw "this runtime cannot run the protocol given in the page address: " + params.protocolId;
       this._protocol = protocol;
       await protocol.connectParticipant();
     }
@@ -609,23 +724,26 @@ export class Vexoria implements MainObject {
   _startPartialSaves(): void {
     const upload = this._config?.experiment?.resultsUpload;
     if (!this._saveResults || upload === undefined || !(upload.period > 0)) return;
-    upload.intervalId = page().setInterval(() => {
-      const experiment = this._experiment;
-      if (experiment === undefined) return;
-      // A partial save that fails loses nothing (the rows stay for the final save): it is only logged.
-      const saving: Promise<void> = experiment
-        .save({ tag: "", clear: false })
-        .then(
-          () => undefined,
-          (error: unknown) => {
-            this.logger.error("unable to save the partial results:", toString(error));
-          },
-        )
-        .then(() => {
-          this._pendingPartialSaves.delete(saving);
-        });
-      this._pendingPartialSaves.add(saving);
-    }, upload.period * 60 * 1000);
+    upload.intervalId = page().setInterval(
+      () => {
+        const experiment = this._experiment;
+        if (experiment === undefined) return;
+        // A partial save that fails loses nothing (the rows stay for the final save): it is only logged.
+        const saving: Promise<void> = experiment
+          .save({ tag: "", clear: false })
+          .then(
+            () => undefined,
+            (error: unknown) => {
+              this.logger.error("unable to save the partial results:", toString(error));
+            },
+          )
+          .then(() => {
+            this._pendingPartialSaves.delete(saving);
+          });
+        this._pendingPartialSaves.add(saving);
+      },
+      upload.period * 60 * 1000,
+    );
   }
 
   /** The participant leaves a server run: what can still be sent goes as beacons. Runs once. */
@@ -644,7 +762,11 @@ export class Vexoria implements MainObject {
       // A completed run whose final upload or close failed still has its session open: its rows
       // are complete results, kept whatever the experiment says of incomplete ones.
       const completed = this._experiment?.isCompleted === true;
-      if ((config.experiment?.saveIncompleteResults || completed) && this._saveResults && this._experiment !== undefined) {
+      if (
+        (config.experiment?.saveIncompleteResults || completed) &&
+        this._saveResults &&
+        this._experiment !== undefined
+      ) {
         if (upload !== undefined) delete upload.lastUploadTimestamp;
         // The sync save sends its beacon before it first waits, so the rows are on their way
         // before the session's beacon below: the service refuses results for a closed session.
@@ -725,7 +847,10 @@ export class Vexoria implements MainObject {
       document.body.replaceChildren();
     }
     this._window?.closeFullScreen();
-    if (this.getEnvironment() === ExperimentHandler.Environment.SERVER && this._sessionParams().protocolId !== undefined) {
+    if (
+      this.getEnvironment() === ExperimentHandler.Environment.SERVER &&
+      this._sessionParams().protocolId !== undefined
+    ) {
       this._protocol?.disconnectParticipant();
     }
     this._status = Vexoria.Status.FINISHED;

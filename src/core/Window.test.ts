@@ -72,7 +72,9 @@ describe("Window construction", () => {
 
     const created = entries.find((e) => e.msg.startsWith("Created win = "));
     expect(created?.msg).toBe(`Created win = ${win.toString()}`);
-    expect(win.toString()).toMatch(/^Window\( name=win, fullscr=false, color=#000000, gamma=1, contrast=1, units=pix, waitBlanking=false, autoLog=true, size=\[800,600\] \)$/i);
+    expect(win.toString()).toMatch(
+      /^Window\( name=win, fullscr=false, color=#000000, gamma=1, contrast=1, units=pix, waitBlanking=false, autoLog=true, size=\[800,600\] \)$/i,
+    );
   });
 
   it("logs nothing on creation without autoLog", () => {
@@ -120,12 +122,16 @@ describe("Window flip", () => {
     // Queued during the frame's tasks, at t = 1000 ms.
     win.logOnFlip({ msg: "onset" });
     win.logOnFlip({ msg: "with object", level: Logger.ServerLevel.DATA, obj: null });
-    win.callOnFlip((a: unknown, b: unknown) => {
-      order.push(`first ${String(a)} ${String(b)} logged=${entries.length}`);
-      // Queued while the callbacks run: still this frame.
-      win.callOnFlip(() => order.push("nested"));
-      win.logOnFlip({ msg: "from callback" });
-    }, 1, "x");
+    win.callOnFlip(
+      (a: unknown, b: unknown) => {
+        order.push(`first ${String(a)} ${String(b)} logged=${entries.length}`);
+        // Queued while the callbacks run: still this frame.
+        win.callOnFlip(() => order.push("nested"));
+        win.logOnFlip({ msg: "from callback" });
+      },
+      1,
+      "x",
+    );
 
     win.render();
     renderSpy.mockRestore();
@@ -146,7 +152,6 @@ describe("Window flip", () => {
     expect(entries).toHaveLength(3);
     expect(win._frameCount).toBe(2);
   });
-
 });
 
 describe("Window._refresh", () => {
@@ -182,7 +187,9 @@ describe("Window resize", () => {
     const define = (target: object, key: string, value: unknown) => {
       const previous = Object.getOwnPropertyDescriptor(target, key);
       Object.defineProperty(target, key, { value, configurable: true, writable: true });
-      restore.push(() => (previous ? Object.defineProperty(target, key, previous) : delete (target as Record<string, unknown>)[key]));
+      restore.push(() =>
+        previous ? Object.defineProperty(target, key, previous) : delete (target as Record<string, unknown>)[key],
+      );
     };
     define(navigator, "maxTouchPoints", maxTouchPoints);
     define(globalThis, "visualViewport", viewportHeight === undefined ? undefined : { height: viewportHeight });
@@ -288,7 +295,12 @@ describe("Window full screen", () => {
 
   it.each([
     ["refuses", () => Promise.reject(new TypeError("denied"))],
-    ["throws", () => { throw new TypeError("denied"); }],
+    [
+      "throws",
+      () => {
+        throw new TypeError("denied");
+      },
+    ],
     ["lacks the request", undefined],
   ])("only warns when the page %s", async (_label, request) => {
     const { main, warnings } = mainObject();

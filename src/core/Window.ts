@@ -138,7 +138,16 @@ export class Window extends VexoObject {
     super(vexoria, name);
 
     this._msgToBeLogged = [];
-    this._colourFilter = new AdjustmentFilter({ gamma, contrast, saturation: 1, brightness: 1, red: 1, green: 1, blue: 1, alpha: 1 });
+    this._colourFilter = new AdjustmentFilter({
+      gamma,
+      contrast,
+      saturation: 1,
+      brightness: 1,
+      red: 1,
+      green: 1,
+      blue: 1,
+      alpha: 1,
+    });
     this._drawList = [];
     this._unappliedCorrections = new Map();
     this._readBack = new Uint8Array(4);
@@ -238,7 +247,10 @@ export class Window extends VexoObject {
     this._logger().debug("Resizing Window: ", this._name, "to full screen.");
     const element = document.documentElement as FullscreenElement;
     const request =
-      element.requestFullscreen ?? element.webkitRequestFullscreen ?? element.mozRequestFullScreen ?? element.msRequestFullscreen;
+      element.requestFullscreen ??
+      element.webkitRequestFullscreen ??
+      element.mozRequestFullScreen ??
+      element.msRequestFullscreen;
     this._fullScreenCall(element, request, "Unable to go fullscreen.");
   }
 
@@ -402,7 +414,10 @@ export class Window extends VexoObject {
     this._colourFilter.enabled = gamma !== 1 || contrast !== 1;
     const renderer = this._renderer;
     if (!renderer || renderer.type === PIXI.RENDERER_TYPE.WEBGL) return;
-    for (const [attribute, value] of [["gamma", gamma], ["contrast", contrast]] as const) {
+    for (const [attribute, value] of [
+      ["gamma", gamma],
+      ["contrast", contrast],
+    ] as const) {
       if (value === 1 || this._unappliedCorrections.get(attribute) === value) continue;
       this._unappliedCorrections.set(attribute, value);
       const msg = `the canvas renderer cannot apply the ${attribute} correction of Window: ${this._name} (${attribute} = ${value}): stimuli are shown without it`;
@@ -441,5 +456,7 @@ export class Window extends VexoObject {
 
 function fullscreenElement(): Element | null {
   const doc = document as FullscreenDocument;
-  return doc.fullscreenElement ?? doc.webkitFullscreenElement ?? doc.mozFullScreenElement ?? doc.msFullscreenElement ?? null;
+  return (
+    doc.fullscreenElement ?? doc.webkitFullscreenElement ?? doc.mozFullScreenElement ?? doc.msFullscreenElement ?? null
+  );
 }

@@ -169,6 +169,7 @@ export function safeHref(href: string | null | undefined): string | undefined {
   if (typeof href !== "string") return undefined;
   const trimmed = href.trim();
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(trimmed);
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
   if (scheme === null) return /[\u0000-\u001f]/.test(trimmed) ? undefined : trimmed;
   const name = scheme[1]!.toLowerCase();
   return name === "http" || name === "https" || name === "mailto" ? trimmed : undefined;

@@ -115,7 +115,15 @@ describe("rows", () => {
     experiment.nextEntry();
 
     const [withSnapshot, withLoops] = experiment._entries;
-    expect(Object.keys(withSnapshot!)).toEqual(["x", "trials.thisRepN", "trials.thisTrialN", "trials.thisN", "trials.thisIndex", "trials.ran", "word"]);
+    expect(Object.keys(withSnapshot!)).toEqual([
+      "x",
+      "trials.thisRepN",
+      "trials.thisTrialN",
+      "trials.thisN",
+      "trials.thisIndex",
+      "trials.ran",
+      "word",
+    ]);
     expect(Object.keys(withLoops!)).toContain("trials.order");
     expect(Object.keys(withLoops!).some((k) => k.startsWith("blocks."))).toBe(false);
     expect(experiment._loops).toEqual([trials, other]);
@@ -157,7 +165,12 @@ describe("rows", () => {
 
   it("takes the names for files and documents from the information, else defaults", () => {
     const named = handler({ expName: "memory", participant: "anna", session: "2", date: 20250103 });
-    expect([named._experimentName, named._participant, named._session, named._datetime]).toEqual(["memory", "anna", "2", 20250103]);
+    expect([named._experimentName, named._participant, named._session, named._datetime]).toEqual([
+      "memory",
+      "anna",
+      "2",
+      20250103,
+    ]);
     expect(named.dataFileName).toBe("anna_memory_20250103");
     const plain = handler({ participant: "" });
     expect(plain._participant).toBe("PARTICIPANT");
@@ -172,25 +185,46 @@ describe("rows", () => {
 
 describe("the CSV results text", () => {
   it("has the byte-order mark, the union of columns in order of first appearance and LF line ends", () => {
-    const text = resultsCsv([{ a: 1, b: "x" }, { c: true, a: 2 }, { 7: null, d: undefined, b: "" }]);
+    const text = resultsCsv([
+      { a: 1, b: "x" },
+      { c: true, a: 2 },
+      { 7: null, d: undefined, b: "" },
+    ]);
     expect(text).toBe("\uFEFFa,b,c,7,d\n1,x,,,\n2,,true,,\n,,,,");
     // within a row, a whole-number column comes first, however late it was added
     expect(resultsCsv([{ z: 1, 3: "c" }])).toBe("\uFEFF3,z\nc,1");
   });
 
-  const awkward = ["plain", "with,comma", 'with "quotes"', "line\nfeed", "carriage\rreturn", "both\r\n", "", "é ✓", '"', ","];
+  const awkward = [
+    "plain",
+    "with,comma",
+    'with "quotes"',
+    "line\nfeed",
+    "carriage\rreturn",
+    "both\r\n",
+    "",
+    "é ✓",
+    '"',
+    ",",
+  ];
 
-  it.each(awkward.map((text) => [JSON.stringify(text), text]))("quotes %s only as needed, and reads back the same", (_label, text) => {
-    const csv = resultsCsv([{ [text || "empty"]: text, n: 1 }]);
-    const needsQuotes = /[",\n\r]/.test(text);
-    const line = csv.split("\n").slice(-1)[0]!;
-    if (!needsQuotes) expect(csv.endsWith("\n" + text + ",1")).toBe(true);
-    else expect(csv).toContain('"' + text.replace(/"/g, '""') + '"');
-    expect(line.length).toBeGreaterThan(0);
-    const parsed = Papa.parse<string[]>(csv.slice(1), { newline: "\n" });
-    expect(parsed.errors).toEqual([]);
-    expect(parsed.data).toEqual([[text || "empty", "n"], [text, "1"]]);
-  });
+  it.each(awkward.map((text) => [JSON.stringify(text), text]))(
+    "quotes %s only as needed, and reads back the same",
+    (_label, text) => {
+      const csv = resultsCsv([{ [text || "empty"]: text, n: 1 }]);
+      const needsQuotes = /[",\n\r]/.test(text);
+      const line = csv.split("\n").slice(-1)[0]!;
+      if (!needsQuotes) expect(csv.endsWith("\n" + text + ",1")).toBe(true);
+      else expect(csv).toContain('"' + text.replace(/"/g, '""') + '"');
+      expect(line.length).toBeGreaterThan(0);
+      const parsed = Papa.parse<string[]>(csv.slice(1), { newline: "\n" });
+      expect(parsed.errors).toEqual([]);
+      expect(parsed.data).toEqual([
+        [text || "empty", "n"],
+        [text, "1"],
+      ]);
+    },
+  );
 
   it("reads back a whole table of awkward texts with an independent parser", () => {
     const rows = awkward.map((text, i) => ({ i, text, list: JSON.stringify([text, i]), [text || "_"]: "h" }));
@@ -203,9 +237,10 @@ describe("the CSV results text", () => {
   });
 
   it("writes numbers as decimal text, symbols by name and records as JSON text", () => {
-    expect(resultsCsv([{ n: 0.1 + 0.2, big: 12345678901234567890, neg: -0, s: Symbol.for("lin"), r: { a: [1, "x"] } }])).toBe(
-      '\uFEFFn,big,neg,s,r\n0.30000000000000004,12345678901234567000,0,lin,"{""a"":[1,""x""]}"',
-    );
+    expect(
+      // eslint-disable-next-line no-loss-of-precision -- the rounded value is the case under test
+      resultsCsv([{ n: 0.1 + 0.2, big: 12345678901234567890, neg: -0, s: Symbol.for("lin"), r: { a: [1, "x"] } }]),
+    ).toBe('\uFEFFn,big,neg,s,r\n0.30000000000000004,12345678901234567000,0,lin,"{""a"":[1,""x""]}"');
   });
 
   it("getResultAsCsv gives the byte-order mark alone when there are no rows, and no final line feed", () => {
@@ -264,13 +299,32 @@ describe("save, offered as a download", () => {
     expect(text).not.toMatch(/\s/);
     expect(text).not.toContain("__projectId");
     const documents = JSON.parse(text);
-    expect(Object.keys(documents[0])).toEqual(["9", "__experimentName", "__participant", "__session", "__datetime", "rt", "participant", "session", "date"]);
+    expect(Object.keys(documents[0])).toEqual([
+      "9",
+      "__experimentName",
+      "__participant",
+      "__session",
+      "__datetime",
+      "rt",
+      "participant",
+      "session",
+      "date",
+    ]);
     expect(documents[1]).not.toHaveProperty("rt");
     expect(documents[1].key).toBe("f");
   });
 
   it.each([
-    ["the page can offer no file", "CSV", (_experiment: ExperimentHandler) => (offerFailure.error = { origin: "util.offerDataForDownload", context: "when offering data for download", error: "no" })],
+    [
+      "the page can offer no file",
+      "CSV",
+      (_experiment: ExperimentHandler) =>
+        (offerFailure.error = {
+          origin: "util.offerDataForDownload",
+          context: "when offering data for download",
+          error: "no",
+        }),
+    ],
   ] as const)("rejects, never throws, and keeps the rows when %s", async (_case, format, spoil) => {
     const host = localRun();
     host.config.experiment!.saveFormat = ExperimentHandler.SaveFormat[format];
@@ -342,7 +396,12 @@ describe("save, uploaded", () => {
       ...localRun(),
       config: {
         environment: ExperimentHandler.Environment.SERVER,
-        experiment: { name: "stroop", fullpath: "lab/stroop", status: "RUNNING", saveFormat: ExperimentHandler.SaveFormat.CSV },
+        experiment: {
+          name: "stroop",
+          fullpath: "lab/stroop",
+          status: "RUNNING",
+          saveFormat: ExperimentHandler.SaveFormat.CSV,
+        },
         korvana: { URL: devserver.url },
         gitlab: { projectId: "p" + count },
       },
@@ -366,10 +425,17 @@ describe("save, uploaded", () => {
   });
 
   it.each([
-    ["refused by the service", (h: Host & { serverManager: ServerManager }) => devserver.faults.set("POST /api/v2/experiments/:projectId/sessions/:token/results", { status: 500, times: 1 })],
-    ["throttled", (h: Host & { serverManager: ServerManager }) => {
-      h.config.experiment!.resultsUpload = { period: -1, intervalId: -1, lastUploadTimestamp: 1e9 };
-    }],
+    [
+      "refused by the service",
+      (_h: Host & { serverManager: ServerManager }) =>
+        devserver.faults.set("POST /api/v2/experiments/:projectId/sessions/:token/results", { status: 500, times: 1 }),
+    ],
+    [
+      "throttled",
+      (h: Host & { serverManager: ServerManager }) => {
+        h.config.experiment!.resultsUpload = { period: -1, intervalId: -1, lastUploadTimestamp: 1e9 };
+      },
+    ],
   ])("keeps every row when the upload is %s", async (_case, spoil) => {
     const host = await uploadRun();
     const experiment = handler({}, host, "f");

@@ -143,7 +143,8 @@ export function resultsCsv(rows: readonly DataEntry[]): ResultsCsv {
       const value = row[columns[c]!];
       // The common kinds inline: this loop writes every field of every results file.
       if (typeof value === "number") fields[c] = "" + value;
-      else if (typeof value === "string") fields[c] = NEEDS_QUOTES.test(value) ? '"' + value.replace(QUOTE, '""') + '"' : value;
+      else if (typeof value === "string")
+        fields[c] = NEEDS_QUOTES.test(value) ? '"' + value.replace(QUOTE, '""') + '"' : value;
       else fields[c] = csvField(value);
     }
     lines[r + 1] = fields.join(",");
@@ -378,13 +379,21 @@ export class ExperimentHandler extends VexoObject {
         return undefined;
       }
     } catch (error) {
-      throw errorReport("ExperimentHandler.save", "when writing the results", error instanceof Error ? String(error) : error);
+      throw errorReport(
+        "ExperimentHandler.save",
+        "when writing the results",
+        error instanceof Error ? String(error) : error,
+      );
     }
 
     if (this._isUploadRun()) {
       const manager = this._vexoria?.serverManager;
       if (manager === undefined) {
-        throw errorReport("ExperimentHandler.save", "when saving the results", "the run has no service client to upload them");
+        throw errorReport(
+          "ExperimentHandler.save",
+          "when saving the results",
+          "the run has no service client to upload them",
+        );
       }
       if (sync) {
         // A send at page unload has nobody left to tell; the client has logged any failure.
@@ -416,7 +425,11 @@ export class ExperimentHandler extends VexoObject {
 }
 
 function lastSegment(path: unknown): string {
-  return String(path ?? "").split(/[/\\]/).pop() ?? "";
+  return (
+    String(path ?? "")
+      .split(/[/\\]/)
+      .pop() ?? ""
+  );
 }
 
 /** Writes every column of the source into the row; keys that could reach a prototype are skipped. */

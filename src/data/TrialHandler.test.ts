@@ -41,7 +41,10 @@ describe("running order", () => {
 
   it("runs a sequential loop of two rows twice as 0, 1, 0, 1", () => {
     const loop = new TrialHandler({ vexoria: host(), trialList: rows(2), nReps: 2, method: SEQUENTIAL });
-    expect(runningOrder(loop)).toEqual([[0, 1], [0, 1]]);
+    expect(runningOrder(loop)).toEqual([
+      [0, 1],
+      [0, 1],
+    ]);
   });
 
   it("shows every row once in each repetition of a random loop, whatever the seed", () => {
@@ -67,7 +70,8 @@ describe("running order", () => {
     ["RANDOM", RANDOM],
     ["FULL_RANDOM", FULL_RANDOM],
   ])("gives the same %s order for the same seed, and different orders without one", (_name, method) => {
-    const make = (seed?: unknown) => runningOrder(new TrialHandler({ vexoria: host(), trialList: rows(20), nReps: 2, method, seed }));
+    const make = (seed?: unknown) =>
+      runningOrder(new TrialHandler({ vexoria: host(), trialList: rows(20), nReps: 2, method, seed }));
     expect(make("stroop-7")).toEqual(make("stroop-7"));
     expect(make("stroop-7")).not.toEqual(make("stroop-8"));
     expect(make()).not.toEqual(make());
@@ -102,13 +106,29 @@ describe("walking the loop", () => {
     TrialHandler.setTrialCallback((loop, event) => events.push([loop, event]));
     const list = rows(2);
     const loop = new TrialHandler({ vexoria: host(), trialList: list, nReps: 2, method: SEQUENTIAL, name: "trials" });
-    expect([loop.nStim, loop.nTotal, loop.nRemaining, loop.thisRepN, loop.thisTrialN, loop.thisN, loop.ran, loop.order]).toEqual([
-      2, 4, 4, 0, -1, -1, 0, -1,
-    ]);
+    expect([
+      loop.nStim,
+      loop.nTotal,
+      loop.nRemaining,
+      loop.thisRepN,
+      loop.thisTrialN,
+      loop.thisN,
+      loop.ran,
+      loop.order,
+    ]).toEqual([2, 4, 4, 0, -1, -1, 0, -1]);
 
     const seen: unknown[][] = [];
     for (const row of loop) {
-      seen.push([row, loop.thisRepN, loop.thisTrialN, loop.thisN, loop.thisIndex, loop.nRemaining, loop.ran, loop.order]);
+      seen.push([
+        row,
+        loop.thisRepN,
+        loop.thisTrialN,
+        loop.thisN,
+        loop.thisIndex,
+        loop.nRemaining,
+        loop.ran,
+        loop.order,
+      ]);
       expect(loop.thisTrial).toBe(row);
     }
     expect(seen).toEqual([
@@ -122,7 +142,10 @@ describe("walking the loop", () => {
     expect(events.map(([which, event]) => [which === loop, event])).toEqual([[true, SCHEDULING_COMPLETED]]);
 
     expect(loop.next()).toBeUndefined();
-    expect(events.map(([which, event]) => [which === loop, event])).toEqual([[true, SCHEDULING_COMPLETED], [true, SCHEDULING_COMPLETED]]);
+    expect(events.map(([which, event]) => [which === loop, event])).toEqual([
+      [true, SCHEDULING_COMPLETED],
+      [true, SCHEDULING_COMPLETED],
+    ]);
   });
 
   it.each([
@@ -159,11 +182,17 @@ describe("walking the loop", () => {
     const files = new Map([["words.csv", new TextEncoder().encode("word,colour\nRED,blue\nGREEN,red\n")]]);
     const vexoria = { ...host(), serverManager: { getResource: (name: string) => files.get(name) } };
     const loop = new TrialHandler({ vexoria, trialList: "words.csv", nReps: 1, method: SEQUENTIAL });
-    expect([...loop]).toEqual([{ word: "RED", colour: "blue" }, { word: "GREEN", colour: "red" }]);
+    expect([...loop]).toEqual([
+      { word: "RED", colour: "blue" },
+      { word: "GREEN", colour: "red" },
+    ]);
     expect(() => new TrialHandler({ vexoria, trialList: "missing.xlsx", nReps: 1 })).toThrow(
       expect.objectContaining({
         origin: "TrialHandler._prepareTrialList",
-        error: expect.objectContaining({ origin: "TrialHandler.importConditions", context: "when importing condition: missing.xlsx" }),
+        error: expect.objectContaining({
+          origin: "TrialHandler.importConditions",
+          context: "when importing condition: missing.xlsx",
+        }),
       }),
     );
   });
@@ -228,7 +257,15 @@ describe("snapshots", () => {
     loop.next();
     const snapshot = loop.getSnapshot();
     expect(snapshot.handler).toBe(loop);
-    expect(snapshot).toMatchObject({ name: "trials", nStim: 1, nTotal: 1, nRemaining: 0, thisN: 0, word: "RED", 0: "zero" });
+    expect(snapshot).toMatchObject({
+      name: "trials",
+      nStim: 1,
+      nTotal: 1,
+      nRemaining: 0,
+      thisN: 0,
+      word: "RED",
+      0: "zero",
+    });
     expect(snapshot.trialAttributes).toEqual(["0", "word"]);
     expect(typeof snapshot.addData).toBe("function");
     expect(vexoria.warnings.filter((warning) => warning.startsWith("attempt"))).toEqual([
@@ -259,7 +296,9 @@ describe("snapshots", () => {
     snapshots[4]!.notPublished = "x";
 
     TrialHandler.fromSnapshot(snapshots[4]);
-    expect([loop.thisN, loop.thisRepN, loop.thisTrialN, loop.thisIndex, loop.nRemaining, loop.ran]).toEqual([4, 1, 1, 1, 1, 1]);
+    expect([loop.thisN, loop.thisRepN, loop.thisTrialN, loop.thisIndex, loop.nRemaining, loop.ran]).toEqual([
+      4, 1, 1, 1, 1, 1,
+    ]);
     expect(loop.thisTrial).toBe(list[1]);
     expect(scope.thisTrial).toEqual({ word: "w1", i: 1, intensity: 0.25 });
     expect(events.at(-1)).toBe(FROM_SNAPSHOT);
@@ -302,7 +341,14 @@ describe("snapshots", () => {
 
   it("collect the named stimulus of rows that have the column", () => {
     const list = [{ stim: "face.png" }, { other: 1 }, { stim: "house.png" }];
-    const loop = new TrialHandler({ vexoria: host(), trialList: list, nReps: 1, method: SEQUENTIAL, trialStimulus: "stim", trialType: "IMAGE" });
+    const loop = new TrialHandler({
+      vexoria: host(),
+      trialList: list,
+      nReps: 1,
+      method: SEQUENTIAL,
+      trialStimulus: "stim",
+      trialType: "IMAGE",
+    });
     walkWithSnapshots(loop);
     expect(loop._trialStimuli).toEqual([
       { type: "IMAGE", stimulus: "face.png" },
@@ -314,7 +360,13 @@ describe("snapshots", () => {
 describe("results", () => {
   it("closes rows with the loop's counters and row, the snapshot's lacking the order column", () => {
     const experiment = new ExperimentHandler({ vexoria: { logger: host().logger }, extraInfo: { participant: "p1" } });
-    const loop = new TrialHandler({ vexoria: host(), trialList: [{ word: "RED" }, { word: "BLUE" }], nReps: 1, method: SEQUENTIAL, name: "trials" });
+    const loop = new TrialHandler({
+      vexoria: host(),
+      trialList: [{ word: "RED" }, { word: "BLUE" }],
+      nReps: 1,
+      method: SEQUENTIAL,
+      name: "trials",
+    });
     experiment.addLoop(loop);
     expect(loop.experimentHandler).toBe(experiment);
     const snapshots: TrialSnapshot[] = [];
@@ -329,11 +381,25 @@ describe("results", () => {
 
     const [withSnapshot, withLoop] = experiment._entries;
     expect(Object.entries(withSnapshot!)).toEqual([
-      ["key", "b"], ["trials.thisRepN", 0], ["trials.thisTrialN", 1], ["trials.thisN", 1], ["trials.thisIndex", 1],
-      ["trials.ran", 1], ["word", "BLUE"], ["participant", "p1"],
+      ["key", "b"],
+      ["trials.thisRepN", 0],
+      ["trials.thisTrialN", 1],
+      ["trials.thisN", 1],
+      ["trials.thisIndex", 1],
+      ["trials.ran", 1],
+      ["word", "BLUE"],
+      ["participant", "p1"],
     ]);
     expect(Object.keys(withLoop!)).toEqual([
-      "key", "trials.thisRepN", "trials.thisTrialN", "trials.thisN", "trials.thisIndex", "trials.ran", "trials.order", "word", "participant",
+      "key",
+      "trials.thisRepN",
+      "trials.thisTrialN",
+      "trials.thisN",
+      "trials.thisIndex",
+      "trials.ran",
+      "trials.order",
+      "word",
+      "participant",
     ]);
     expect(withLoop!.word).toBe("RED");
   });
@@ -353,7 +419,14 @@ describe("jumps", () => {
    */
   function scheduledLoop(nTrials: number) {
     const scheduler = new Scheduler();
-    const loop = new TrialHandler({ vexoria: host(), trialList: rows(nTrials), nReps: 1, method: SEQUENTIAL, name: "trials", scheduler });
+    const loop = new TrialHandler({
+      vexoria: host(),
+      trialList: rows(nTrials),
+      nReps: 1,
+      method: SEQUENTIAL,
+      name: "trials",
+      scheduler,
+    });
     const log: string[] = [];
     // What a routine does on the first frame of the given visit (1 for the first trial run).
     const actions = new Map<number, () => void>();
@@ -394,8 +467,22 @@ describe("jumps", () => {
 
   it("records where each trial's tasks begin, and tags each trial's last task for jumps", () => {
     const { loop, scheduler } = scheduledLoop(3);
-    expect([...loop._scheduleTaskIndices]).toEqual([[0, 0], [1, 3], [2, 6]]);
-    expect(scheduler._argsList).toEqual([[], [], [{ "@tag": "jump" }], [], [], [{ "@tag": "jump" }], [], [], [{ "@tag": "jump" }]]);
+    expect([...loop._scheduleTaskIndices]).toEqual([
+      [0, 0],
+      [1, 3],
+      [2, 6],
+    ]);
+    expect(scheduler._argsList).toEqual([
+      [],
+      [],
+      [{ "@tag": "jump" }],
+      [],
+      [],
+      [{ "@tag": "jump" }],
+      [],
+      [],
+      [{ "@tag": "jump" }],
+    ]);
     // Walking on past the end marks nothing twice.
     loop.next();
     expect(scheduler._argsList[8]).toEqual([{ "@tag": "jump" }]);
@@ -407,7 +494,15 @@ describe("jumps", () => {
     actions.set(6, () => loop.rewindTrials(0));
     await run();
     expect(log.filter((line) => line.startsWith("begin")).map((line) => line.split(" @")[0])).toEqual([
-      "begin 0", "begin 1", "begin 2", "begin 3", "begin 1", "begin 2", "begin 2", "begin 3", "begin 4",
+      "begin 0",
+      "begin 1",
+      "begin 2",
+      "begin 3",
+      "begin 1",
+      "begin 2",
+      "begin 2",
+      "begin 3",
+      "begin 4",
     ]);
     // The interrupted trial ends in the frame of the request, and the jump follows at once.
     expect(log.slice(6, 9)).toEqual(["begin 3 @4", "end 3 @4", "begin 1 @4"]);
@@ -420,14 +515,42 @@ describe("jumps", () => {
       if (frame === 3) loop.skipTrials(3);
     });
     expect(log.map((line) => line.split(" @")[0])).toEqual([
-      "begin 0", "end 0", "begin 1", "end 1", "begin 4", "end 4", "begin 5", "end 5",
+      "begin 0",
+      "end 0",
+      "begin 1",
+      "end 1",
+      "begin 4",
+      "end 4",
+      "begin 5",
+      "end 5",
     ]);
   });
 
   it.each([
-    ["rewind by 2 at trial 1", 1, (loop: TrialHandler) => loop.rewindTrials(2), "TrialHandler.rewindTrials", "when rewinding by 2 trial(s)", "unable to rewind back by more than 1 trial(s)"],
-    ["rewind by -3 at trial 2", 2, (loop: TrialHandler) => loop.rewindTrials(-3), "TrialHandler.rewindTrials", "when rewinding by -3 trial(s)", "unable to rewind back by more than 2 trial(s)"],
-    ["skip by 3 at trial 2 of 5", 2, (loop: TrialHandler) => loop.skipTrials(3), "TrialHandler.skipTrials", "when skipping by 3 trial(s)", "unable to skip forward by more than 2 trial(s)"],
+    [
+      "rewind by 2 at trial 1",
+      1,
+      (loop: TrialHandler) => loop.rewindTrials(2),
+      "TrialHandler.rewindTrials",
+      "when rewinding by 2 trial(s)",
+      "unable to rewind back by more than 1 trial(s)",
+    ],
+    [
+      "rewind by -3 at trial 2",
+      2,
+      (loop: TrialHandler) => loop.rewindTrials(-3),
+      "TrialHandler.rewindTrials",
+      "when rewinding by -3 trial(s)",
+      "unable to rewind back by more than 2 trial(s)",
+    ],
+    [
+      "skip by 3 at trial 2 of 5",
+      2,
+      (loop: TrialHandler) => loop.skipTrials(3),
+      "TrialHandler.skipTrials",
+      "when skipping by 3 trial(s)",
+      "unable to skip forward by more than 2 trial(s)",
+    ],
   ])("refuses to %s", (_case, at, jump, origin, context, error) => {
     const { loop, scheduler } = scheduledLoop(5);
     TrialHandler.fromSnapshot(loop._snapshots[at]);
@@ -439,7 +562,10 @@ describe("jumps", () => {
     const loop = new TrialHandler({ vexoria: host(), trialList: rows(3), nReps: 1 });
     loop.next();
     expect(() => loop.skipTrials(1)).toThrow(
-      expect.objectContaining({ origin: "TrialHandler.skipTrials", error: "a scheduler has not been passed to the trial's constructor" }),
+      expect.objectContaining({
+        origin: "TrialHandler.skipTrials",
+        error: "a scheduler has not been passed to the trial's constructor",
+      }),
     );
 
     const scheduler = new Scheduler();
@@ -448,18 +574,50 @@ describe("jumps", () => {
     unscheduled.next();
     unscheduled.getSnapshot();
     unscheduled.next();
-    expect(() => unscheduled.skipTrials(1)).toThrow(expect.objectContaining({ error: "no tasks were scheduled for trial: 2" }));
+    expect(() => unscheduled.skipTrials(1)).toThrow(
+      expect.objectContaining({ error: "no tasks were scheduled for trial: 2" }),
+    );
     expect(scheduler._scheduledJumpTag).toBe("");
   });
 });
 
 describe("construction failures", () => {
   it.each([
-    ["a trial list of an unknown type", { trialList: 5, nReps: 1 }, "TrialHandler._prepareTrialList", "when preparing the trial list", "unable to prepare trial list: unknown type: number"],
-    ["a record as trial list", { trialList: { a: 1 }, nReps: 1 }, "TrialHandler._prepareTrialList", "when preparing the trial list", "unable to prepare trial list: unknown type: object"],
-    ["an unknown method", { nReps: 1, method: Symbol.for("SHUFFLED") }, "TrialHandler._prepareSequence", "when preparing a sequence of trials", "unknown method"],
-    ["a negative nReps", { nReps: -1 }, "TrialHandler", "when creating the trial handler", "nReps should be a whole number of at least 0, not: -1"],
-    ["a missing nReps", {}, "TrialHandler", "when creating the trial handler", "nReps should be a whole number of at least 0, not: undefined"],
+    [
+      "a trial list of an unknown type",
+      { trialList: 5, nReps: 1 },
+      "TrialHandler._prepareTrialList",
+      "when preparing the trial list",
+      "unable to prepare trial list: unknown type: number",
+    ],
+    [
+      "a record as trial list",
+      { trialList: { a: 1 }, nReps: 1 },
+      "TrialHandler._prepareTrialList",
+      "when preparing the trial list",
+      "unable to prepare trial list: unknown type: object",
+    ],
+    [
+      "an unknown method",
+      { nReps: 1, method: Symbol.for("SHUFFLED") },
+      "TrialHandler._prepareSequence",
+      "when preparing a sequence of trials",
+      "unknown method",
+    ],
+    [
+      "a negative nReps",
+      { nReps: -1 },
+      "TrialHandler",
+      "when creating the trial handler",
+      "nReps should be a whole number of at least 0, not: -1",
+    ],
+    [
+      "a missing nReps",
+      {},
+      "TrialHandler",
+      "when creating the trial handler",
+      "nReps should be a whole number of at least 0, not: undefined",
+    ],
   ])("fail for %s", (_case, options, origin, context, error) => {
     expect(() => new TrialHandler({ vexoria: host(), ...(options as { nReps: number }) })).toThrow(
       expect.objectContaining({ origin, context, error }),

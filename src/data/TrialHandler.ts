@@ -73,9 +73,24 @@ function isJumpMarker(arg: unknown): boolean {
 // Names that a snapshot needs for itself; a condition column of one of these names would
 // replace a counter or an operation of the snapshot (and, restored, of the loop).
 const PROTECTED_NAMES = new Set([
-  "handler", "name", "nStim", "nRemaining", "thisRepN", "thisTrialN", "thisN", "thisIndex", "ran", "finished",
-  "nTotal", "getCurrentTrial", "getTrial", "addData", "trialAttributes",
-  "__proto__", "constructor", "prototype",
+  "handler",
+  "name",
+  "nStim",
+  "nRemaining",
+  "thisRepN",
+  "thisTrialN",
+  "thisN",
+  "thisIndex",
+  "ran",
+  "finished",
+  "nTotal",
+  "getCurrentTrial",
+  "getTrial",
+  "addData",
+  "trialAttributes",
+  "__proto__",
+  "constructor",
+  "prototype",
 ]);
 
 /**
@@ -288,7 +303,9 @@ export class TrialHandler extends VexoObject {
     if (typeof row === "object" && row !== null) {
       for (const field of Object.keys(row)) {
         if (PROTECTED_NAMES.has(field)) {
-          consoleLoggerOf(this._vexoria).warn("attempt to replace the value of protected TrialHandler variable: " + field);
+          consoleLoggerOf(this._vexoria).warn(
+            "attempt to replace the value of protected TrialHandler variable: " + field,
+          );
           continue;
         }
         snapshot[field] = (row as Record<string, unknown>)[field];
@@ -304,8 +321,13 @@ export class TrialHandler extends VexoObject {
     }
 
     const column = this._trialStimulus;
-    if (column !== undefined && column !== null && typeof row === "object" && row !== null &&
-        Object.prototype.hasOwnProperty.call(row, column)) {
+    if (
+      column !== undefined &&
+      column !== null &&
+      typeof row === "object" &&
+      row !== null &&
+      Object.prototype.hasOwnProperty.call(row, column)
+    ) {
       this._trialStimuli.push({ type: this._trialType, stimulus: (row as Record<string, unknown>)[column] });
     }
     return snapshot;
@@ -343,7 +365,9 @@ export class TrialHandler extends VexoObject {
     const variable = TrialHandler._scopeVariableName(String(loop.name));
     if (variable === undefined) {
       consoleLoggerOf(loop._vexoria).warn(
-        "the trial values of the loop " + JSON.stringify(loop.name) + " are not published: its name gives no variable name",
+        "the trial values of the loop " +
+          JSON.stringify(loop.name) +
+          " are not published: its name gives no variable name",
       );
     } else {
       const values: Record<string, unknown> = {};
@@ -389,7 +413,8 @@ export class TrialHandler extends VexoObject {
 
   _requireScheduler(fail: (error: unknown) => never): Scheduler {
     const scheduler = this._scheduler;
-    if (scheduler === undefined || scheduler === null) fail("a scheduler has not been passed to the trial's constructor");
+    if (scheduler === undefined || scheduler === null)
+      fail("a scheduler has not been passed to the trial's constructor");
     return scheduler as Scheduler;
   }
 
@@ -459,7 +484,8 @@ export class TrialHandler extends VexoObject {
     if (Array.isArray(trialList)) return trialList.length === 0 ? [undefined] : trialList;
     if (typeof trialList === "string") {
       const source = this._vexoria?.serverManager;
-      if (source === undefined) throw errorReport(origin, context, "the loop has no service client to read " + trialList);
+      if (source === undefined)
+        throw errorReport(origin, context, "the loop has no service client to read " + trialList);
       try {
         return importConditions(source, trialList);
       } catch (error) {
@@ -476,7 +502,8 @@ export class TrialHandler extends VexoObject {
     if (this._method === SEQUENTIAL) {
       for (let rep = 0; rep < this.nReps; rep += 1) sequence.push(indices.slice());
     } else if (this._method === RANDOM) {
-      for (let rep = 0; rep < this.nReps; rep += 1) sequence.push(shuffle(indices.slice(), this._randomNumberGenerator));
+      for (let rep = 0; rep < this.nReps; rep += 1)
+        sequence.push(shuffle(indices.slice(), this._randomNumberGenerator));
     } else if (this._method === FULL_RANDOM) {
       const all: number[] = [];
       for (let rep = 0; rep < this.nReps; rep += 1) all.push(...indices);

@@ -15,10 +15,15 @@ function source(resources: Record<string, unknown>, warnings: string[] = []): Co
     vexoria: { logger: { debug() {}, info() {}, warn: (m: unknown) => warnings.push(String(m)), error() {} } },
     getResource(name: string, errorIfNotDownloaded = false) {
       const context = "when getting the value of resource: " + name;
-      if (!Object.prototype.hasOwnProperty.call(resources, name)) throw errorReport("ServerManager.getResource", context, "unknown resource");
+      if (!Object.prototype.hasOwnProperty.call(resources, name))
+        throw errorReport("ServerManager.getResource", context, "unknown resource");
       const data = resources[name];
       if (data === undefined && errorIfNotDownloaded) {
-        throw errorReport("ServerManager.getResource", context, name + ' is not available for use (yet), its current status is: "REGISTERED"');
+        throw errorReport(
+          "ServerManager.getResource",
+          context,
+          name + ' is not available for use (yet), its current status is: "REGISTERED"',
+        );
       }
       return data;
     },
@@ -66,15 +71,19 @@ describe("condition files", () => {
   // Each format keeps its own cell types: the csv is all text, the spreadsheet program typed
   // the numbers of the ods and xls files when it read the same csv.
   const fromCsv = [
-    { 0: "zero", word: "RED", colour: "red", corrAns: "r", delay: 0.5, note: "Press [space] to continue", items: ["1", "2"] },
+    {
+      0: "zero",
+      word: "RED",
+      colour: "red",
+      corrAns: "r",
+      delay: 0.5,
+      note: "Press [space] to continue",
+      items: ["1", "2"],
+    },
     { 0: undefined, word: "GREEN", colour: "green", corrAns: "g", delay: "3.50", note: undefined, items: ["a", "b"] },
     { 0: "1e3", word: "BLUE", colour: "blue", corrAns: "b", delay: "007", note: "12abc", items: [] },
   ];
-  const fromProgram = [
-    { ...fromCsv[0] },
-    { ...fromCsv[1], delay: 3.5 },
-    { ...fromCsv[2], delay: 7, 0: 1000 },
-  ];
+  const fromProgram = [{ ...fromCsv[0] }, { ...fromCsv[1], delay: 3.5 }, { ...fromCsv[2], delay: 7, 0: 1000 }];
 
   it.each([
     ["conditions.csv", fromCsv],
@@ -84,9 +93,13 @@ describe("condition files", () => {
     const warnings: string[] = [];
     const rows = importConditions(source({ [name]: fixture(name) }, warnings), name);
     expect(rows).toEqual(expected);
-    expect(rows.map((row) => Object.keys(row))).toEqual(expected.map(() => ["0", "word", "colour", "corrAns", "delay", "note", "items"]));
+    expect(rows.map((row) => Object.keys(row))).toEqual(
+      expected.map(() => ["0", "word", "colour", "corrAns", "delay", "note", "items"]),
+    );
     for (const row of rows) expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
-    expect(warnings).toEqual([`the column "__proto__" of condition file: ${name} is left out: it is not a valid field name`]);
+    expect(warnings).toEqual([
+      `the column "__proto__" of condition file: ${name} is left out: it is not a valid field name`,
+    ]);
   });
 
   it("reads the first sheet of an xlsx file, from its first non-blank row, ignoring cells beyond the header", () => {
@@ -104,7 +117,11 @@ describe("condition files", () => {
 
   it.each<[string, string, Record<string, unknown>[]]>([
     ["a byte-order mark and carriage returns", "\uFEFFword,n\r\nRED,1\r\n", [{ word: "RED", n: 1 }]],
-    ["quoted commas, quotes and line feeds", 'word,note\n"a, b","say ""hi""\nthen go"\n', [{ word: "a, b", note: 'say "hi"\nthen go' }]],
+    [
+      "quoted commas, quotes and line feeds",
+      'word,note\n"a, b","say ""hi""\nthen go"\n',
+      [{ word: "a, b", note: 'say "hi"\nthen go' }],
+    ],
     ["UTF-8 text", "mot,couleur\nvértes,rouge\n", [{ mot: "vértes", couleur: "rouge" }]],
     ["a header ID", "ID,word\n1,RED\n", [{ ID: 1, word: "RED" }]],
     ["a header without a name", "word,,n\nRED,lost,2\n", [{ word: "RED", n: 2 }]],
@@ -140,31 +157,59 @@ describe("failures", () => {
   const bytes = fixture("conditions.csv");
 
   it.each<[string, string, Record<string, unknown>, unknown]>([
-    ["an upper-case extension", "conditions.XLSX", { "conditions.XLSX": bytes }, "extension: XLSX currently not supported."],
+    [
+      "an upper-case extension",
+      "conditions.XLSX",
+      { "conditions.XLSX": bytes },
+      "extension: XLSX currently not supported.",
+    ],
     ["another extension", "conditions.txt", { "conditions.txt": bytes }, "extension: txt currently not supported."],
     ["a name without extension", "conditions", { conditions: bytes }, "extension:  currently not supported."],
     [
       "an unknown resource",
       "other.csv",
       {},
-      { origin: "ServerManager.getResource", context: "when getting the value of resource: other.csv", error: "unknown resource" },
+      {
+        origin: "ServerManager.getResource",
+        context: "when getting the value of resource: other.csv",
+        error: "unknown resource",
+      },
     ],
     [
       "a resource not downloaded yet",
       "late.xlsx",
       { "late.xlsx": undefined },
-      expect.objectContaining({ origin: "ServerManager.getResource", error: expect.stringContaining("is not available for use (yet)") }),
+      expect.objectContaining({
+        origin: "ServerManager.getResource",
+        error: expect.stringContaining("is not available for use (yet)"),
+      }),
     ],
-    ["a spreadsheet given as text", "text.xlsx", { "text.xlsx": "word\nRED" }, "the content of the resource is not the bytes of a spreadsheet"],
-    ["a web page instead of a spreadsheet", "page.xls", { "page.xls": new TextEncoder().encode("<html><body>Not Found</body></html>") }, expect.stringContaining("HTML")],
+    [
+      "a spreadsheet given as text",
+      "text.xlsx",
+      { "text.xlsx": "word\nRED" },
+      "the content of the resource is not the bytes of a spreadsheet",
+    ],
+    [
+      "a web page instead of a spreadsheet",
+      "page.xls",
+      { "page.xls": new TextEncoder().encode("<html><body>Not Found</body></html>") },
+      expect.stringContaining("HTML"),
+    ],
   ])("%s fails with a record naming the file", (_case, name, resources, error) => {
     expect(() => importConditions(source(resources), name)).toThrow(
-      expect.objectContaining({ origin: "TrialHandler.importConditions", context: "when importing condition: " + name, error }),
+      expect.objectContaining({
+        origin: "TrialHandler.importConditions",
+        context: "when importing condition: " + name,
+        error,
+      }),
     );
   });
 
   it("is the static importConditions of the trial loop", () => {
-    expect(TrialHandler.importConditions(source({ "c.csv": bytes }), "c.csv", 0)).toEqual([expect.objectContaining({ word: "RED" })]);
+    expect(TrialHandler.importConditions(source({ "c.csv": bytes }), "c.csv", 0)).toEqual([
+      expect.objectContaining({ word: "RED" }),
+    ]);
   });
 });
 
@@ -174,7 +219,11 @@ describe("condition resources downloaded by the service client over HTTP", () =>
     const quiet = { debug() {}, info() {}, warn() {}, error() {} };
     const vexoria = {
       // Addresses on the service's own host are fetched as they are, not through its proxy.
-      config: { environment: ExperimentHandler.Environment.LOCAL, experiment: { name: "stroop" }, korvana: { URL: base + "/" } },
+      config: {
+        environment: ExperimentHandler.Environment.LOCAL,
+        experiment: { name: "stroop" },
+        korvana: { URL: base + "/" },
+      },
       serverMsg: new Map(),
       logger: quiet,
       gui: { dialog: () => new Promise<void>(() => {}), closeDialog() {} },
@@ -188,16 +237,29 @@ describe("condition resources downloaded by the service client over HTTP", () =>
       { name: "late.csv", path: `${base}/examples/stroop/late.csv`, download: false },
     ]);
     const host = { ...vexoria, serverManager: manager };
-    const loop = new TrialHandler({ vexoria: host, trialList: "conditions.xlsx", nReps: 1, method: TrialHandler.Method.SEQUENTIAL, name: "trials" });
+    const loop = new TrialHandler({
+      vexoria: host,
+      trialList: "conditions.xlsx",
+      nReps: 1,
+      method: TrialHandler.Method.SEQUENTIAL,
+      name: "trials",
+    });
     expect(loop.nStim).toBe(9);
     expect(loop.next()).toEqual({ word: "RED", colour: "red", corrAns: "r", congruent: 1 });
-    expect(TrialHandler.importConditions(manager, "conditions.xlsx", "8")).toEqual(TrialHandler.importConditions(manager, "conditions.xlsx", 8));
-    expect(TrialHandler.importConditions(manager, "conditions.xlsx", 8)).toEqual([{ word: "BLUE", colour: "blue", corrAns: "b", congruent: 1 }]);
+    expect(TrialHandler.importConditions(manager, "conditions.xlsx", "8")).toEqual(
+      TrialHandler.importConditions(manager, "conditions.xlsx", 8),
+    );
+    expect(TrialHandler.importConditions(manager, "conditions.xlsx", 8)).toEqual([
+      { word: "BLUE", colour: "blue", corrAns: "b", congruent: 1 },
+    ]);
     expect(() => TrialHandler.importConditions(manager, "late.csv")).toThrow(
       expect.objectContaining({
         origin: "TrialHandler.importConditions",
         context: "when importing condition: late.csv",
-        error: expect.objectContaining({ origin: "ServerManager.getResource", error: expect.stringContaining("is not available for use (yet)") }),
+        error: expect.objectContaining({
+          origin: "ServerManager.getResource",
+          error: expect.stringContaining("is not available for use (yet)"),
+        }),
       }),
     );
   });

@@ -96,7 +96,11 @@ function failureOf(caught: unknown): unknown {
  * first non-blank row as the header, one record per later non-blank row, optionally only the
  * rows that the selection picks (counted from the first data row).
  */
-export function importConditions(serverManager: ConditionSource, resourceName: string, selection?: unknown): ConditionRow[] {
+export function importConditions(
+  serverManager: ConditionSource,
+  resourceName: string,
+  selection?: unknown,
+): ConditionRow[] {
   try {
     const extension = extensionOf(String(resourceName));
     if (!EXTENSIONS.has(extension)) {
@@ -123,7 +127,11 @@ export function importConditions(serverManager: ConditionSource, resourceName: s
       const name = String(cell);
       if (isUnsafeKey(name)) {
         consoleLoggerOf(serverManager.vexoria).warn(
-          "the column " + JSON.stringify(name) + " of condition file: " + resourceName + " is left out: it is not a valid field name",
+          "the column " +
+            JSON.stringify(name) +
+            " of condition file: " +
+            resourceName +
+            " is left out: it is not a valid field name",
         );
         continue;
       }

@@ -15,15 +15,18 @@ describe("Color against the browser", () => {
     expect(mismatches).toEqual([]);
   });
 
-  it.each(["teal", "#336699", "#FFA07A"])("the computed code of %s is one the page draws with the same colour", (value) => {
-    const color = new Color(new Color(value).rgb255, Color.COLOR_SPACE.RGB255);
-    const canvas = document.createElement("canvas");
-    canvas.width = canvas.height = 1;
-    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-    context.fillStyle = color.hex;
-    context.fillRect(0, 0, 1, 1);
-    expect([...context.getImageData(0, 0, 1, 1).data.slice(0, 3)]).toEqual(color.rgb255);
-  });
+  it.each(["teal", "#336699", "#FFA07A"])(
+    "the computed code of %s is one the page draws with the same colour",
+    (value) => {
+      const color = new Color(new Color(value).rgb255, Color.COLOR_SPACE.RGB255);
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 1;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.fillStyle = color.hex;
+      context.fillRect(0, 0, 1, 1);
+      expect([...context.getImageData(0, 0, 1, 1).data.slice(0, 3)]).toEqual(color.rgb255);
+    },
+  );
 });
 
 describe("scene points", () => {

@@ -153,10 +153,30 @@ describe("Color converters", () => {
   });
 
   it.each([
-    ["rgb255ToHex", () => Color.rgb255ToHex([0, 0, 256]), "when converting an rgb triplet to its hexadecimal color representation", "the color components should all belong to [0, 255]"],
-    ["rgbToHex", () => Color.rgbToHex([0, 0, 1.5]), "when converting an rgb triplet to its hexadecimal color representation", "the color components should all belong to [0, 1]"],
-    ["rgbToInt", () => Color.rgbToInt([0, 0]), "when converting an rgb triplet to its integer representation", "the argument should be an array of numbers of length 3"],
-    ["rgb255ToInt", () => Color.rgb255ToInt([-1, 0, 0]), "when converting an rgb triplet to its integer representation", "the color components should all belong to [0, 255]"],
+    [
+      "rgb255ToHex",
+      () => Color.rgb255ToHex([0, 0, 256]),
+      "when converting an rgb triplet to its hexadecimal color representation",
+      "the color components should all belong to [0, 255]",
+    ],
+    [
+      "rgbToHex",
+      () => Color.rgbToHex([0, 0, 1.5]),
+      "when converting an rgb triplet to its hexadecimal color representation",
+      "the color components should all belong to [0, 1]",
+    ],
+    [
+      "rgbToInt",
+      () => Color.rgbToInt([0, 0]),
+      "when converting an rgb triplet to its integer representation",
+      "the argument should be an array of numbers of length 3",
+    ],
+    [
+      "rgb255ToInt",
+      () => Color.rgb255ToInt([-1, 0, 0]),
+      "when converting an rgb triplet to its integer representation",
+      "the color components should all belong to [0, 255]",
+    ],
   ])("%s wraps the triplet test's message in its record", (name, call, context, message) => {
     expect(failureOf(call)).toEqual({ origin: "Color." + name, context, error: message });
   });

@@ -7,8 +7,7 @@ export type Triplet = [number, number, number];
 export type ColorValue = string | number | readonly number[] | Color;
 
 const DEFINE_CONTEXT = "when defining a color";
-const HEX_CONTEXT =
-  "when converting an hexadecimal color code to its 255- or [0,1]-based RGB color representation";
+const HEX_CONTEXT = "when converting an hexadecimal color code to its 255- or [0,1]-based RGB color representation";
 const TO_HEX_CONTEXT = "when converting an rgb triplet to its hexadecimal color representation";
 const TO_INT_CONTEXT = "when converting an rgb triplet to its integer representation";
 

@@ -31,7 +31,10 @@ export function ColorMixin<TBase extends new (...args: any[]) => ColorMixinBase>
     /** The colour's distance from mid grey scaled by the contrast, as a new colour. */
     getContrastedColor(color: ColorValue, contrast: number): Color {
       const rgb = color instanceof Color ? color._rgb : new Color(color)._rgb;
-      return new Color(rgb.map((c) => (2 * c - 1) * contrast), Color.COLOR_SPACE.RGB);
+      return new Color(
+        rgb.map((c) => (2 * c - 1) * contrast),
+        Color.COLOR_SPACE.RGB,
+      );
     }
   }
   return ColorMixinClass;

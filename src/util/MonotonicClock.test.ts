@@ -138,7 +138,12 @@ describe("time arguments", () => {
   });
 
   it.each<[string, () => void, string, string]>([
-    ["Clock.add of a word", () => new Clock().add("soon" as unknown as number), "Clock.add", "when adding time to the clock"],
+    [
+      "Clock.add of a word",
+      () => new Clock().add("soon" as unknown as number),
+      "Clock.add",
+      "when adding time to the clock",
+    ],
     ["Clock.reset of NaN", () => new Clock().reset(NaN), "Clock.reset", "when resetting the clock"],
     [
       "CountdownTimer.add of no value",
@@ -186,7 +191,12 @@ describe("date stamps", () => {
     ["an afternoon", [2024, 4, 17, 14, 3, 27, 123], "2024-05-17, 14:03:27.123", "2024-05-17_14h03.27.123"],
     ["a morning", [2025, 0, 3, 9, 5, 7, 42], "2025-01-03, 09:05:07.042", "2025-01-03_09h05.07.042"],
     ["just after midnight", [2025, 11, 31, 0, 5, 0, 0], "2025-12-31, 00:05:00.000", "2025-12-31_00h05.00.000"],
-    ["the last millisecond of a day", [2024, 1, 29, 23, 59, 59, 999], "2024-02-29, 23:59:59.999", "2024-02-29_23h59.59.999"],
+    [
+      "the last millisecond of a day",
+      [2024, 1, 29, 23, 59, 59, 999],
+      "2024-02-29, 23:59:59.999",
+      "2024-02-29_23h59.59.999",
+    ],
   ])("at %s", (_name, parts, date, stamp) => {
     at(...parts);
     expect(MonotonicClock.getDate()).toBe(date);
@@ -200,6 +210,8 @@ describe("date stamps", () => {
     expect(MonotonicClock.getDate("en-CA", { timeZone: "UTC", fractionalSecondDigits: undefined })).toBe(
       "2024-05-17, 22:03:27",
     );
-    expect(MonotonicClock.getDate("en-CA", { timeZone: "UTC", hourCycle: "h12" })).toMatch(/^2024-05-17, 10:03:27\.123/);
+    expect(MonotonicClock.getDate("en-CA", { timeZone: "UTC", hourCycle: "h12" })).toMatch(
+      /^2024-05-17, 10:03:27\.123/,
+    );
   });
 });

@@ -84,7 +84,8 @@ export class MonotonicClock {
    * text for the rest of the run.
    */
   static _checkedTime(value: unknown, origin: string, context: string): number {
-    const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+    const number =
+      typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
     if (Number.isNaN(number)) {
       throw errorReport(origin, context, `the time should be a number, not: ${String(value)}`);
     }

@@ -101,15 +101,23 @@ describe("Scheduler frame loop", () => {
   it("awaits asynchronous tasks and passes their stored arguments", async () => {
     const scheduler = new Scheduler(fakeMain().main);
     const seen: unknown[][] = [];
-    scheduler.add(async (...args: unknown[]) => {
-      await Promise.resolve();
-      seen.push(args);
-      return NEXT;
-    }, 1, "two");
-    scheduler.addNamedTask("named", (...args: unknown[]) => {
-      seen.push(args);
-      return QUIT;
-    }, { three: 3 });
+    scheduler.add(
+      async (...args: unknown[]) => {
+        await Promise.resolve();
+        seen.push(args);
+        return NEXT;
+      },
+      1,
+      "two",
+    );
+    scheduler.addNamedTask(
+      "named",
+      (...args: unknown[]) => {
+        seen.push(args);
+        return QUIT;
+      },
+      { three: 3 },
+    );
     const done = scheduler.start();
     await step();
     await done;
@@ -356,8 +364,7 @@ describe("Scheduler jumps", () => {
   ])("%s to %d fails and changes nothing", (operation, position, context) => {
     const scheduler = new Scheduler(fakeMain().main);
     tasksOf(scheduler, 3);
-    const call = () =>
-      operation === "jump" ? scheduler.jump(position) : scheduler.scheduleJump("jump", position);
+    const call = () => (operation === "jump" ? scheduler.jump(position) : scheduler.scheduleJump("jump", position));
     expect(call).toThrow(
       expect.objectContaining({
         origin: `Scheduler.${operation}`,
@@ -373,13 +380,19 @@ describe("Scheduler jumps", () => {
 
 describe("Scheduler failures", () => {
   it.each<[string, () => unknown]>([
-    ["throws", () => {
-      throw { origin: "T", context: "when testing", error: "boom" };
-    }],
-    ["rejects", async () => {
-      await Promise.resolve();
-      throw { origin: "T", context: "when testing", error: "boom" };
-    }],
+    [
+      "throws",
+      () => {
+        throw { origin: "T", context: "when testing", error: "boom" };
+      },
+    ],
+    [
+      "rejects",
+      async () => {
+        await Promise.resolve();
+        throw { origin: "T", context: "when testing", error: "boom" };
+      },
+    ],
   ])("a task that %s ends the loop and rejects the start promise with its failure", async (_label, failing) => {
     const { main, renders } = fakeMain();
     const scheduler = new Scheduler(main);

@@ -4,6 +4,7 @@ import { page } from "./page.js";
 import { symbolTable } from "./symbolTable.js";
 import { toString as printable } from "./values.js";
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- scripts pass tasks of any signature
 export type TaskFunction = (...args: any[]) => unknown;
 export type SchedulerTask = TaskFunction | Scheduler;
 export type TaskCallback = (key: string, value?: unknown) => void;
@@ -200,7 +201,11 @@ export class Scheduler {
 
       if (this._scheduledJumpTag !== "") {
         for (const arg of args) {
-          if (typeof arg === "object" && arg !== null && (arg as Record<string, unknown>)["@tag"] === this._scheduledJumpTag) {
+          if (
+            typeof arg === "object" &&
+            arg !== null &&
+            (arg as Record<string, unknown>)["@tag"] === this._scheduledJumpTag
+          ) {
             this._taskIndex = this._scheduledJumpTaskIndex - 1;
             this._scheduledJumpTag = "";
             break;
@@ -219,4 +224,3 @@ export class Scheduler {
     return state;
   }
 }
-

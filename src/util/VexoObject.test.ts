@@ -194,15 +194,39 @@ describe("VexoObject operations", () => {
   });
 
   it.each<[string, unknown, unknown, unknown, string]>([
-    ["lists of unequal length", [1, 2], [1, 2, 3], "+", "old and new value should have the same size when they are both arrays"],
-    ["lists of unequal length, empty code", [1, 2], [1], "", "old and new value should have the same size when they are both arrays"],
+    [
+      "lists of unequal length",
+      [1, 2],
+      [1, 2, 3],
+      "+",
+      "old and new value should have the same size when they are both arrays",
+    ],
+    [
+      "lists of unequal length, empty code",
+      [1, 2],
+      [1],
+      "",
+      "old and new value should have the same size when they are both arrays",
+    ],
     ["an unknown code, number held", 2, 1, "^", "unsupported value: 1 for operation: ^ when setting: pos in: p"],
     ["an unknown code, list held", [1, 2], 1, "^", "unsupported operation: ^ when setting: pos in: p"],
     ["a list with an unknown code, list held", [1, 2], [1, 2], "^", "unsupported operation: ^ when setting: pos in: p"],
-    ["a list with an unknown code, number held", 1, [1, 2], "^", "unsupported value: [1,2] for operation: ^ when setting: pos in: p"],
+    [
+      "a list with an unknown code, number held",
+      1,
+      [1, 2],
+      "^",
+      "unsupported value: [1,2] for operation: ^ when setting: pos in: p",
+    ],
     ["a text value", 1, "a", "+", 'operation: + is invalid for old value: 1 and new value: "a"'],
     ["a text held", "a", 1, "+", 'operation: + is invalid for old value: "a" and new value: 1'],
-    ["a list whose later element is a text", [1, 2], [1, "x"], "+", 'operation: + is invalid for old value: [1,2] and new value: [1,"x"]'],
+    [
+      "a list whose later element is a text",
+      [1, 2],
+      [1, "x"],
+      "+",
+      'operation: + is invalid for old value: [1,2] and new value: [1,"x"]',
+    ],
   ])("refuses %s and keeps the old value", (_label, oldValue, newValue, operation, message) => {
     const win = fakeWindow();
     const probe = new Probe(undefined, { name: "p", win, autoLog: true });
@@ -243,7 +267,9 @@ describe("VexoObject logging and printing", () => {
 
   it("prints its class name and attributes, cutting long values", () => {
     const probe = new Probe(undefined, { name: "x".repeat(60), size: [1, 2] });
-    expect(probe.toString()).toBe(`Probe( name=${"x".repeat(50)}~, win=undefined, autoLog=false, size=[1,2], pos=[2,3] )`);
+    expect(probe.toString()).toBe(
+      `Probe( name=${"x".repeat(50)}~, win=undefined, autoLog=false, size=[1,2], pos=[2,3] )`,
+    );
     const inner = new Probe(undefined, { name: "inner" });
     const outer = new Probe(undefined, { name: "outer", win: inner });
     expect(outer.toString()).toBe(

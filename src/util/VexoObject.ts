@@ -120,7 +120,13 @@ export class VexoObject extends EventEmitter {
    * Sets an attribute, optionally combining it with its old value by an arithmetic code;
    * true when the printable form changed. A failure leaves the attribute as it was.
    */
-  _setAttribute(attributeName: string, attributeValue: unknown, log = false, operation?: unknown, stealth = false): boolean {
+  _setAttribute(
+    attributeName: string,
+    attributeValue: unknown,
+    log = false,
+    operation?: unknown,
+    stealth = false,
+  ): boolean {
     if (attributeName === undefined || attributeName === null) {
       throw errorReport(SET_ORIGIN, SET_CONTEXT, "the attribute name cannot be undefined");
     }
@@ -165,8 +171,12 @@ export class VexoObject extends EventEmitter {
     };
     const invalid = () =>
       fail(
-        "operation: " + String(operation) + " is invalid for old value: " + jsonText(oldValue) +
-          " and new value: " + jsonText(newValue),
+        "operation: " +
+          String(operation) +
+          " is invalid for old value: " +
+          jsonText(oldValue) +
+          " and new value: " +
+          jsonText(newValue),
       );
     const newIsList = Array.isArray(newValue);
     const oldIsList = Array.isArray(oldValue);
@@ -190,8 +200,14 @@ export class VexoObject extends EventEmitter {
         fail("unsupported operation: " + String(operation) + " when setting: " + attributeName + " in: " + this._name);
       }
       fail(
-        "unsupported value: " + jsonText(newValue) + " for operation: " + String(operation) +
-          " when setting: " + attributeName + " in: " + this._name,
+        "unsupported value: " +
+          jsonText(newValue) +
+          " for operation: " +
+          String(operation) +
+          " when setting: " +
+          attributeName +
+          " in: " +
+          this._name,
       );
     }
     const op = arithmetic as Arithmetic;

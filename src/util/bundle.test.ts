@@ -19,34 +19,35 @@ function isClass(value: unknown): value is new (...args: unknown[]) => object {
   return typeof value === "function" && /^class[\s{]/.test(Function.prototype.toString.call(value));
 }
 
-const checks = () => describe(`the built library dist/lib/vexoria-${version}.js`, () => {
-  it("gives foundation objects their class name as their default name", async () => {
-    const { util } = await loadBundle();
-    const { VexoObject, Clock, Scheduler } = util as Record<string, new (...args: unknown[]) => { name?: unknown }>;
-    expect(new (VexoObject as new () => { name: string })().name).toBe("VexoObject");
-    class Probe extends (VexoObject as new () => { name: string }) {}
-    expect(new Probe().name).toBe("Probe");
-    expect(new (Clock as new () => object)().constructor.name).toBe("Clock");
-    expect(new (Scheduler as new () => object)().constructor.name).toBe("Scheduler");
-  });
+const checks = () =>
+  describe(`the built library dist/lib/vexoria-${version}.js`, () => {
+    it("gives foundation objects their class name as their default name", async () => {
+      const { util } = await loadBundle();
+      const { VexoObject, Clock, Scheduler } = util as Record<string, new (...args: unknown[]) => { name?: unknown }>;
+      expect(new (VexoObject as new () => { name: string })().name).toBe("VexoObject");
+      class Probe extends (VexoObject as new () => { name: string }) {}
+      expect(new Probe().name).toBe("Probe");
+      expect(new (Clock as new () => object)().constructor.name).toBe("Clock");
+      expect(new (Scheduler as new () => object)().constructor.name).toBe("Scheduler");
+    });
 
-  it("keeps the name of every exported class equal to the name it is exported under", async () => {
-    const namespaces = await loadBundle();
-    const renamed: string[] = [];
-    for (const [space, members] of Object.entries(namespaces)) {
-      for (const [key, value] of Object.entries(members)) {
-        if (isClass(value) && value.name !== key) renamed.push(`${space}.${key} is named ${value.name}`);
+    it("keeps the name of every exported class equal to the name it is exported under", async () => {
+      const namespaces = await loadBundle();
+      const renamed: string[] = [];
+      for (const [space, members] of Object.entries(namespaces)) {
+        for (const [key, value] of Object.entries(members)) {
+          if (isClass(value) && value.name !== key) renamed.push(`${space}.${key} is named ${value.name}`);
+        }
       }
-    }
-    expect(renamed).toEqual([]);
-  });
+      expect(renamed).toEqual([]);
+    });
 
-  it("offers the util namespace's names", async () => {
-    const { util } = await loadBundle();
-    expect(Object.keys(util as Namespace)).toHaveLength(52);
-    expect(typeof (util as Namespace).format).toBe("function");
+    it("offers the util namespace's names", async () => {
+      const { util } = await loadBundle();
+      expect(Object.keys(util as Namespace)).toHaveLength(52);
+      expect(typeof (util as Namespace).format).toBe("function");
+    });
   });
-});
 
 if (missing) {
   it.skip(`the built library ${bundlePath} is missing: run "npm run build" first; its checks are skipped`, () => {});

@@ -1,4 +1,11 @@
-import { detectBrowser, environmentSettings, getDownloadSpeed, hasTouchScreen, loadCss, offerDataForDownload } from "./environment.js";
+import {
+  detectBrowser,
+  environmentSettings,
+  getDownloadSpeed,
+  hasTouchScreen,
+  loadCss,
+  offerDataForDownload,
+} from "./environment.js";
 
 const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).href;
 

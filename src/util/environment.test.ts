@@ -19,7 +19,8 @@ afterEach(() => {
 
 describe("detectBrowser", () => {
   const plainElement = function HTMLElement() {};
-  const chromeAgent = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36";
+  const chromeAgent =
+    "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36";
 
   it.each<[string, Record<string, unknown>, string]>([
     ["Opera's add-on object", { opr: { addons: {} }, chrome: {} }, "Opera"],
@@ -67,7 +68,11 @@ describe("hasTouchScreen", () => {
     ],
     [
       "a fine pointer",
-      { navigator: { userAgent: "iPhone" }, matchMedia: () => ({ media: "(pointer:coarse)", matches: false }), orientation: 0 },
+      {
+        navigator: { userAgent: "iPhone" },
+        matchMedia: () => ({ media: "(pointer:coarse)", matches: false }),
+        orientation: 0,
+      },
       false,
     ],
     [
@@ -76,8 +81,16 @@ describe("hasTouchScreen", () => {
       true,
     ],
     ["a phone's user agent", { navigator: { userAgent: "Mozilla/5.0 (Linux; Android 14)" }, ...noMediaQuery }, true],
-    ["a phone's name in another case", { navigator: { userAgent: "Mozilla/5.0 (windows phone 8)" }, ...noMediaQuery }, true],
-    ["a phone's name inside a longer word", { navigator: { userAgent: "Mozilla/5.0 Androids/1" }, ...noMediaQuery }, false],
+    [
+      "a phone's name in another case",
+      { navigator: { userAgent: "Mozilla/5.0 (windows phone 8)" }, ...noMediaQuery },
+      true,
+    ],
+    [
+      "a phone's name inside a longer word",
+      { navigator: { userAgent: "Mozilla/5.0 Androids/1" }, ...noMediaQuery },
+      false,
+    ],
     ["a desktop user agent", { navigator: { userAgent: desktop }, ...noMediaQuery }, false],
   ])("decides by %s", (_case, globals, expected) => {
     for (const [name, value] of Object.entries(globals)) vi.stubGlobal(name, value);
@@ -186,7 +199,12 @@ describe("loadCss", () => {
     const links = document.head.querySelectorAll("link");
     expect(links).toHaveLength(1);
     const link = links[0] as HTMLLinkElement;
-    expect([link.id, link.rel, link.getAttribute("href"), link.media]).toEqual(["theme", "stylesheet", "lib/theme.css", "all"]);
+    expect([link.id, link.rel, link.getAttribute("href"), link.media]).toEqual([
+      "theme",
+      "stylesheet",
+      "lib/theme.css",
+      "all",
+    ]);
   });
 
   it("adds nothing when any element already has the id", () => {

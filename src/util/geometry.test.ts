@@ -38,7 +38,15 @@ describe("IsPointInsidePolygon", () => {
 
   it("finds nothing inside fewer than three vertices", () => {
     expect(IsPointInsidePolygon([0, 0], [])).toBe(false);
-    expect(IsPointInsidePolygon([0, 0], [[-1, -1], [1, 1]])).toBe(false);
+    expect(
+      IsPointInsidePolygon(
+        [0, 0],
+        [
+          [-1, -1],
+          [1, 1],
+        ],
+      ),
+    ).toBe(false);
   });
 
   it("does not depend on the winding direction", () => {

@@ -91,7 +91,12 @@ describe("shuffle", () => {
     shuffle(list, scripted(0, 0, 0), 3, 6);
     expect(list).toEqual([0, 1, 2, 4, 5, 6, 3, 7, 8, 9]);
     for (let round = 0; round < 20; round++) {
-      const other = shuffle(Array.from({ length: 10 }, (_v, i) => i), undefined, 3, 6);
+      const other = shuffle(
+        Array.from({ length: 10 }, (_v, i) => i),
+        undefined,
+        3,
+        6,
+      );
       expect(other.slice(0, 3)).toEqual([0, 1, 2]);
       expect(other.slice(7)).toEqual([7, 8, 9]);
       expect(other.slice(3, 7).sort()).toEqual([3, 4, 5, 6]);
@@ -112,7 +117,11 @@ describe("shuffle", () => {
     expect(shuffle([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], makeSeededGenerator(0))).toEqual(a);
   });
 
-  it.each([["a text", "abc"], ["a number", 5], ["no value", undefined]])("returns %s unchanged", (_n, value) => {
+  it.each([
+    ["a text", "abc"],
+    ["a number", 5],
+    ["no value", undefined],
+  ])("returns %s unchanged", (_n, value) => {
     expect(shuffle(value as unknown as unknown[])).toBe(value);
   });
 });

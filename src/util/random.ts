@@ -47,9 +47,7 @@ export function makeUuid(root?: string): string {
   }
   const generator = makeSeededGenerator(root);
   const d = decimals(generator()) + decimals(generator());
-  return (
-    d.slice(0, 8) + "-" + d.slice(8, 12) + "-4" + d.slice(12, 15) + "-8" + d.slice(15, 18) + "-" + d.slice(18, 30)
-  );
+  return d.slice(0, 8) + "-" + d.slice(8, 12) + "-4" + d.slice(12, 15) + "-8" + d.slice(15, 18) + "-" + d.slice(18, 30);
 }
 
 /** The digits after "0." of a draw's decimal text (only digits, should the text be exponential). */

@@ -47,10 +47,19 @@ describe("position conversions in an 800 x 600 window", () => {
   });
 
   it.each([
-    [[0.001, 0.001], [0, 0]],
-    [[0.00125, 0], [1, 0]],
+    [
+      [0.001, 0.001],
+      [0, 0],
+    ],
+    [
+      [0.00125, 0],
+      [1, 0],
+    ],
     // halves go towards positive infinity
-    [[-0.00125, 0.005 / 3], [0, 1]],
+    [
+      [-0.00125, 0.005 / 3],
+      [0, 1],
+    ],
   ])("rounds %j in norm units to the pixel %j when asked", (pos, expected) => {
     const rounded = to_px(pos, "norm", win, true);
     expect(rounded.map((c) => c + 0)).toEqual(expected);
@@ -80,11 +89,41 @@ describe("position conversions in an 800 x 600 window", () => {
 
 describe("position conversion failures", () => {
   it.each([
-    ["to_px", () => to_px([0, 0], "cm", win), "util.to_px", "when converting a position to pixel units", "unknown position units: cm"],
-    ["to_norm", () => to_norm([0, 0], "deg", win), "util.to_norm", "when converting a position to norm units", "unknown position units: deg"],
-    ["to_height", () => to_height([0, 0], "pixels", win), "util.to_height", "when converting a position to height units", "unknown position units: pixels"],
-    ["to_win", () => to_win([0, 0], "pix", { size: [800, 600], units: "degFlat" }), "util.to_win", "when converting a position to window units", "unknown window units: degFlat"],
-    ["to_unit", () => to_unit([0, 0], "pix", win, "degs"), "util.to_unit", "when converting a position to different units", "unknown target units: degs"],
+    [
+      "to_px",
+      () => to_px([0, 0], "cm", win),
+      "util.to_px",
+      "when converting a position to pixel units",
+      "unknown position units: cm",
+    ],
+    [
+      "to_norm",
+      () => to_norm([0, 0], "deg", win),
+      "util.to_norm",
+      "when converting a position to norm units",
+      "unknown position units: deg",
+    ],
+    [
+      "to_height",
+      () => to_height([0, 0], "pixels", win),
+      "util.to_height",
+      "when converting a position to height units",
+      "unknown position units: pixels",
+    ],
+    [
+      "to_win",
+      () => to_win([0, 0], "pix", { size: [800, 600], units: "degFlat" }),
+      "util.to_win",
+      "when converting a position to window units",
+      "unknown window units: degFlat",
+    ],
+    [
+      "to_unit",
+      () => to_unit([0, 0], "pix", win, "degs"),
+      "util.to_unit",
+      "when converting a position to different units",
+      "unknown target units: degs",
+    ],
   ])("%s refuses an unknown unit", (_name, call, origin, context, error) => {
     expect(failureOf(call)).toEqual({ origin, context, error });
   });
@@ -130,7 +169,11 @@ describe("getPositionFromObject", () => {
   it.each([
     ["a plain norm position", () => getPositionFromObject([0.1, 0.2], "norm"), "util.to_px"],
     ["a plain position in unknown units", () => getPositionFromObject([0.1, 0.2], "cm"), "util.to_px"],
-    ["an object in unknown units", () => getPositionFromObject({ getPos: () => [0, 0], units: "deg", win }), "util.to_px"],
+    [
+      "an object in unknown units",
+      () => getPositionFromObject({ getPos: () => [0, 0], units: "deg", win }),
+      "util.to_px",
+    ],
   ])("%s fails with its record wrapping the conversion's", (_case, call, inner) => {
     const failure = failureOf(call) as { origin: string; context: string; error: { origin: string } };
     expect(failure.origin).toBe("util.getPositionFromObject");

@@ -54,12 +54,7 @@ function checkPosition(fn: string, context: string, pos: unknown): asserts pos i
 }
 
 /** The position in pixels; a "pix" position comes back as the very same pair unless rounded. */
-export function to_px(
-  pos: Position,
-  posUnit: string,
-  win?: UnitsWindow | null,
-  integerCoordinates = false,
-): number[] {
+export function to_px(pos: Position, posUnit: string, win?: UnitsWindow | null, integerCoordinates = false): number[] {
   checkPosition("to_px", PX_CONTEXT, pos);
   let px: number[];
   if (posUnit === "pix") {
@@ -134,7 +129,12 @@ export function to_win(pos: Position, posUnit: string, win: UnitsWindow): number
   return result ?? failure("to_win", context, "unknown window units: " + String(units));
 }
 
-export function to_unit(pos: Position, posUnit: string, win: UnitsWindow | null | undefined, targetUnit: string): number[] {
+export function to_unit(
+  pos: Position,
+  posUnit: string,
+  win: UnitsWindow | null | undefined,
+  targetUnit: string,
+): number[] {
   const context = "when converting a position to different units";
   let result: number[] | undefined;
   try {

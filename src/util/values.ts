@@ -69,7 +69,10 @@ export function toStringSafely(value: unknown): string {
 }
 
 function isGenericMember(holder: object, name: string): boolean {
-  return name in Object.prototype && (holder as Record<string, unknown>)[name] === (Object.prototype as Record<string, unknown>)[name];
+  return (
+    name in Object.prototype &&
+    (holder as Record<string, unknown>)[name] === (Object.prototype as Record<string, unknown>)[name]
+  );
 }
 
 /**
@@ -117,7 +120,11 @@ export interface FailedRequest {
 }
 
 /** The most telling description of a failed request. */
-export function getRequestError(request: FailedRequest | undefined | null, _textStatus?: string, errorThrown?: unknown): unknown {
+export function getRequestError(
+  request: FailedRequest | undefined | null,
+  _textStatus?: string,
+  errorThrown?: unknown,
+): unknown {
   if (request && request.responseJSON !== undefined && request.responseJSON !== null) return request.responseJSON;
   if (request && typeof request.responseText === "string" && request.responseText !== "") return request.responseText;
   if (errorThrown !== undefined && errorThrown !== null && errorThrown !== "") return errorThrown;

@@ -53,7 +53,15 @@ describe("TextStim defaults by units", () => {
 describe("TextStim anchor and box", () => {
   it("alignHoriz left with alignVert top anchors top-left: the text hangs below and right of pos", () => {
     const win = new SceneWindow(800, 600);
-    const stim = text({ win, units: "pix", text: "abc", pos: [10, 20], alignHoriz: "left", alignVert: "top", anchor: "bottom-right" });
+    const stim = text({
+      win,
+      units: "pix",
+      text: "abc",
+      pos: [10, 20],
+      alignHoriz: "left",
+      alignVert: "top",
+      anchor: "bottom-right",
+    });
     expect(stim.anchor).toBe("top-left");
     const { width: w, height: h } = stim.getTextMetrics();
     expect(w).toBeGreaterThan(0);
@@ -246,7 +254,12 @@ describe("TextStim rebuilds", () => {
     stim.draw();
     const d = stim._drawable!;
     expect(d.text).toBe("two");
-    expect([d.style.fontWeight, d.style.fontSize, d.style.wordWrapWidth, d.style.align]).toEqual(["bold", 30, 50, "right"]);
+    expect([d.style.fontWeight, d.style.fontSize, d.style.wordWrapWidth, d.style.align]).toEqual([
+      "bold",
+      30,
+      50,
+      "right",
+    ]);
     expect(stim.size![1]).toBeCloseTo(Math.abs(d.height), 9);
 
     stim.release();

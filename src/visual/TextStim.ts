@@ -89,16 +89,53 @@ export class TextStim extends TextStimBase {
   declare _styleKey: string | undefined;
 
   static readonly _defaultLetterHeightMap = unitTable({
-    cm: 1, deg: 1, degs: 1, degFlatPos: 1, degFlat: 1, norm: 0.1, height: 0.2, pix: 20, pixels: 20,
+    cm: 1,
+    deg: 1,
+    degs: 1,
+    degFlatPos: 1,
+    degFlat: 1,
+    norm: 0.1,
+    height: 0.2,
+    pix: 20,
+    pixels: 20,
   });
 
   static readonly _defaultWrapWidthMap = unitTable({
-    cm: 15, deg: 15, degs: 15, degFlatPos: 15, degFlat: 15, norm: 1, height: 1, pix: 500, pixels: 500,
+    cm: 15,
+    deg: 15,
+    degs: 15,
+    degFlatPos: 15,
+    degFlat: 15,
+    norm: 1,
+    height: 1,
+    pix: 500,
+    pixels: 500,
   });
 
   constructor({
-    name, win, text, font, pos, anchor, color, opacity, depth, contrast, units, ori, height, bold, italic,
-    alignHoriz, alignVert, wrapWidth, flipHoriz, flipVert, clipMask, autoDraw, autoLog,
+    name,
+    win,
+    text,
+    font,
+    pos,
+    anchor,
+    color,
+    opacity,
+    depth,
+    contrast,
+    units,
+    ori,
+    height,
+    bold,
+    italic,
+    alignHoriz,
+    alignVert,
+    wrapWidth,
+    flipHoriz,
+    flipVert,
+    clipMask,
+    autoDraw,
+    autoLog,
   }: TextStimOptions = {}) {
     super({ name, win, pos, anchor, units, ori, opacity, depth, clipMask, autoDraw, autoLog });
 
@@ -122,8 +159,9 @@ export class TextStim extends TextStimBase {
     this._estimateBoundingBox();
 
     if (this._autoLog) {
-      const experimentLogger = (this._vexoria as { experimentLogger?: { log(msg: string, level: symbol): void } } | undefined)
-        ?.experimentLogger;
+      const experimentLogger = (
+        this._vexoria as { experimentLogger?: { log(msg: string, level: symbol): void } } | undefined
+      )?.experimentLogger;
       experimentLogger?.log(`Created ${this._name} = ${this.toString()}`, EXP);
     }
   }
@@ -252,7 +290,10 @@ export class TextStim extends TextStimBase {
     drawable.zIndex = -this._depth;
     drawable.mask = this._clipMask;
 
-    const [w, h] = to_unit([Math.abs(drawable.width), Math.abs(drawable.height)], "pix", this._win, this._units) as [number, number];
+    const [w, h] = to_unit([Math.abs(drawable.width), Math.abs(drawable.height)], "pix", this._win, this._units) as [
+      number,
+      number,
+    ];
     this._size = [w, h];
     this._boundingBox = this._boxAt(w, h);
   }
@@ -277,8 +318,17 @@ export class TextStim extends TextStimBase {
   _currentTextStyle(): PIXI.TextStyle {
     const size = this._win?.size;
     const key = [
-      this._font, this._height, this._bold, this._italic, printable(this._color), this._contrast,
-      this._alignHoriz, this._wrapWidth, this._units, size?.[0], size?.[1],
+      this._font,
+      this._height,
+      this._bold,
+      this._italic,
+      printable(this._color),
+      this._contrast,
+      this._alignHoriz,
+      this._wrapWidth,
+      this._units,
+      size?.[0],
+      size?.[1],
     ].join("\u0000");
     if (this._styleCache === undefined || key !== this._styleKey) {
       this._styleCache = this._getTextStyle();

@@ -156,7 +156,9 @@ describe("draw list", () => {
     stim.draw();
     expect(win._drawList).toEqual([]);
     expect(stim.status).toBe(STARTED);
-    expect(warnings.filter((w) => w.includes("drawable"))).toEqual(["the Stim: empty does not have any drawable representation"]);
+    expect(warnings.filter((w) => w.includes("drawable"))).toEqual([
+      "the Stim: empty does not have any drawable representation",
+    ]);
   });
 
   it("takes the window's units and autoLog by default, else height and false", () => {
@@ -305,7 +307,9 @@ describe("VisualStim.contains", () => {
   });
 
   it("passes the position conversion's failure through", () => {
-    expect(failureOf(() => box("norm").contains([0.1, 0.2], "norm"))).toMatchObject({ origin: "util.getPositionFromObject" });
+    expect(failureOf(() => box("norm").contains([0.1, 0.2], "norm"))).toMatchObject({
+      origin: "util.getPositionFromObject",
+    });
   });
 
   it("fails for units without a pixel box, and so does contains", () => {
@@ -328,8 +332,16 @@ describe("VisualStim.contains", () => {
 
 describe("abstract operations", () => {
   it.each([
-    ["MinimalStim.contains", () => new MinimalStim({ name: "m" }).contains([1, 2]), "when determining whether stimulus: m contains object: [1,2]"],
-    ["MinimalStim._updateIfNeeded", () => new MinimalStim({ name: "m" })._updateIfNeeded(), "when updating stimulus: m"],
+    [
+      "MinimalStim.contains",
+      () => new MinimalStim({ name: "m" }).contains([1, 2]),
+      "when determining whether stimulus: m contains object: [1,2]",
+    ],
+    [
+      "MinimalStim._updateIfNeeded",
+      () => new MinimalStim({ name: "m" })._updateIfNeeded(),
+      "when updating stimulus: m",
+    ],
     [
       "VisualStim._estimateBoundingBox",
       () => new VisualStim({ name: "v" })._estimateBoundingBox(),

@@ -67,7 +67,20 @@ export class VisualStim extends VisualStimBase {
 
   declare _needDrawableUpdate: boolean;
 
-  constructor({ name, win, units, ori, opacity, depth, pos, anchor, size, clipMask, autoDraw, autoLog }: VisualStimOptions) {
+  constructor({
+    name,
+    win,
+    units,
+    ori,
+    opacity,
+    depth,
+    pos,
+    anchor,
+    size,
+    clipMask,
+    autoDraw,
+    autoLog,
+  }: VisualStimOptions) {
     super({ name, win, autoDraw, autoLog });
     this._addAttribute("units", units, win ? win.units : "height", this._onChange(true, true));
     this._addAttribute("pos", pos, [0, 0]);
@@ -162,7 +175,12 @@ export class VisualStim extends VisualStimBase {
       case "pix":
         return box.clone();
       case "norm":
-        return new PIXI.Rectangle((box.x * width) / 2, (box.y * height) / 2, (box.width * width) / 2, (box.height * height) / 2);
+        return new PIXI.Rectangle(
+          (box.x * width) / 2,
+          (box.y * height) / 2,
+          (box.width * width) / 2,
+          (box.height * height) / 2,
+        );
       case "height": {
         const m = Math.min(width, height);
         return new PIXI.Rectangle(box.x * m, box.y * m, box.width * m, box.height * m);

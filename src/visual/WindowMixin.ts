@@ -35,12 +35,26 @@ export function WindowMixin<TBase extends Constructor>(superclass: TBase) {
 
     _getHorLengthPix(length: number): number {
       const self = this as unknown as LengthOwner;
-      return lengthToPix(length, self._units, windowSize(self), "horizontal", "WindowMixin._getHorLengthPix", DIRECTED_TO_PIX);
+      return lengthToPix(
+        length,
+        self._units,
+        windowSize(self),
+        "horizontal",
+        "WindowMixin._getHorLengthPix",
+        DIRECTED_TO_PIX,
+      );
     }
 
     _getVerLengthPix(length: number): number {
       const self = this as unknown as LengthOwner;
-      return lengthToPix(length, self._units, windowSize(self), "vertical", "WindowMixin._getVerLengthPix", DIRECTED_TO_PIX);
+      return lengthToPix(
+        length,
+        self._units,
+        windowSize(self),
+        "vertical",
+        "WindowMixin._getVerLengthPix",
+        DIRECTED_TO_PIX,
+      );
     }
   }
   return WindowMixinClass;

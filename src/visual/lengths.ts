@@ -7,7 +7,11 @@ export type LengthDirection = "any" | "horizontal" | "vertical";
  * Pixels per unit of a length in the given units, against a window of width W and height H.
  * Absent units count as "norm". Undefined for units that have no conversion.
  */
-export function pixelsPerUnit(units: string | undefined | null, size: readonly number[], direction: LengthDirection): number | undefined {
+export function pixelsPerUnit(
+  units: string | undefined | null,
+  size: readonly number[],
+  direction: LengthDirection,
+): number | undefined {
   const width = size[0]!;
   const height = size[1]!;
   switch (units) {

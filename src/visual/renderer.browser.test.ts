@@ -6,7 +6,13 @@ describe.each([
   ["canvas fallback", true, PIXI.RENDERER_TYPE.CANVAS],
 ])("pixi.js-legacy on %s", (_label, forceCanvas, expectedType) => {
   it("draws a rectangle whose pixels read back in its colour", () => {
-    const renderer = PIXI.autoDetectRenderer({ width: 64, height: 64, forceCanvas, backgroundColor: 0x000000, preserveDrawingBuffer: true });
+    const renderer = PIXI.autoDetectRenderer({
+      width: 64,
+      height: 64,
+      forceCanvas,
+      backgroundColor: 0x000000,
+      preserveDrawingBuffer: true,
+    });
     try {
       expect(renderer.type).toBe(expectedType);
       const stage = new PIXI.Container();

@@ -5,7 +5,15 @@ import { Network } from "@capacitor/network";
 import { StatusBar } from "@capacitor/status-bar";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { errorReport } from "../../util/ErrorReport.js";
-import type { Bridge, ConnectionStatus, DirectoryEntry, DirectoryOptions, FileStat, ListenerHandle, WriteOptions } from "./Bridge.js";
+import type {
+  Bridge,
+  ConnectionStatus,
+  DirectoryEntry,
+  DirectoryOptions,
+  FileStat,
+  ListenerHandle,
+  WriteOptions,
+} from "./Bridge.js";
 import { base64ToBytes, bytesToBase64 } from "./base64.js";
 
 const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
@@ -48,15 +56,21 @@ export class CapacitorBridge implements Bridge {
   }
 
   async mkdir(path: string, options: DirectoryOptions = {}): Promise<void> {
-    await this._call("mkdir", path, () => Filesystem.mkdir({ path, directory: Directory.Documents, recursive: options.recursive ?? false }));
+    await this._call("mkdir", path, () =>
+      Filesystem.mkdir({ path, directory: Directory.Documents, recursive: options.recursive ?? false }),
+    );
   }
 
   async rmdir(path: string, options: DirectoryOptions = {}): Promise<void> {
-    await this._call("rmdir", path, () => Filesystem.rmdir({ path, directory: Directory.Documents, recursive: options.recursive ?? false }));
+    await this._call("rmdir", path, () =>
+      Filesystem.rmdir({ path, directory: Directory.Documents, recursive: options.recursive ?? false }),
+    );
   }
 
   async readdir(path: string): Promise<DirectoryEntry[]> {
-    const result = await this._call("readdir", path, () => Filesystem.readdir({ path, directory: Directory.Documents }));
+    const result = await this._call("readdir", path, () =>
+      Filesystem.readdir({ path, directory: Directory.Documents }),
+    );
     return result.files.map((file) => ({ name: file.name, type: file.type }));
   }
 
@@ -66,25 +80,37 @@ export class CapacitorBridge implements Bridge {
    * stored. Without an encoding the native plugins answer plain base64.
    */
   async readText(path: string): Promise<string> {
-    const result = await this._call("readText", path, () => Filesystem.readFile({ path, directory: Directory.Documents }));
-    const bytes = typeof result.data === "string" ? base64ToBytes(result.data) : new Uint8Array(await result.data.arrayBuffer());
+    const result = await this._call("readText", path, () =>
+      Filesystem.readFile({ path, directory: Directory.Documents }),
+    );
+    const bytes =
+      typeof result.data === "string" ? base64ToBytes(result.data) : new Uint8Array(await result.data.arrayBuffer());
     return UTF8.decode(bytes);
   }
 
   async writeText(path: string, text: string, options: WriteOptions = {}): Promise<void> {
     await this._call("writeText", path, () =>
-      Filesystem.writeFile({ path, data: text, directory: Directory.Documents, encoding: Encoding.UTF8, recursive: options.recursive ?? false }),
+      Filesystem.writeFile({
+        path,
+        data: text,
+        directory: Directory.Documents,
+        encoding: Encoding.UTF8,
+        recursive: options.recursive ?? false,
+      }),
     );
   }
 
   async writeBytes(path: string, bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
     // Without an encoding the plugin decodes plain base64 into the file's bytes.
     const data = bytesToBase64(bytes);
-    await this._call("writeBytes", path, () => Filesystem.writeFile({ path, data, directory: Directory.Documents, recursive: options.recursive ?? false }));
+    await this._call("writeBytes", path, () =>
+      Filesystem.writeFile({ path, data, directory: Directory.Documents, recursive: options.recursive ?? false }),
+    );
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const move = () => Filesystem.rename({ from, to, directory: Directory.Documents, toDirectory: Directory.Documents });
+    const move = () =>
+      Filesystem.rename({ from, to, directory: Directory.Documents, toDirectory: Directory.Documents });
     try {
       await move();
     } catch (error) {
@@ -136,7 +162,9 @@ export class CapacitorBridge implements Bridge {
   }
 
   onNetworkStatusChange(listener: (status: ConnectionStatus) => void): Promise<ListenerHandle> {
-    return Network.addListener("networkStatusChange", (status) => listener({ connected: status.connected, connectionType: status.connectionType }));
+    return Network.addListener("networkStatusChange", (status) =>
+      listener({ connected: status.connected, connectionType: status.connectionType }),
+    );
   }
 
   hideStatusBar(): Promise<void> {

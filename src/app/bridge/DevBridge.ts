@@ -1,6 +1,14 @@
 import { errorReport } from "../../util/ErrorReport.js";
 import { page } from "../../util/page.js";
-import type { Bridge, ConnectionStatus, DirectoryEntry, DirectoryOptions, FileStat, ListenerHandle, WriteOptions } from "./Bridge.js";
+import type {
+  Bridge,
+  ConnectionStatus,
+  DirectoryEntry,
+  DirectoryOptions,
+  FileStat,
+  ListenerHandle,
+  WriteOptions,
+} from "./Bridge.js";
 import { BridgeListeners } from "./BridgeListeners.js";
 
 export interface DevBridgeOptions {
@@ -72,18 +80,30 @@ export class DevBridge implements Bridge {
   }
 
   async stat(path: string): Promise<FileStat> {
-    const answer = await this._request("stat", "GET", `${this._api}/stat?path=${encodeURIComponent(path)}`, path, { allowNotFound: true });
+    const answer = await this._request("stat", "GET", `${this._api}/stat?path=${encodeURIComponent(path)}`, path, {
+      allowNotFound: true,
+    });
     if (answer === null) return { found: false };
     const info = (await answer.json()) as { type: "file" | "directory"; size: number; mtime: number };
     return { found: true, type: info.type, size: info.size, mtime: info.mtime };
   }
 
   async mkdir(path: string, options: DirectoryOptions = {}): Promise<void> {
-    await this._request("mkdir", "POST", `${this._api}/mkdir?path=${encodeURIComponent(path)}${options.recursive ? "&recursive=1" : ""}`, path);
+    await this._request(
+      "mkdir",
+      "POST",
+      `${this._api}/mkdir?path=${encodeURIComponent(path)}${options.recursive ? "&recursive=1" : ""}`,
+      path,
+    );
   }
 
   async rmdir(path: string, options: DirectoryOptions = {}): Promise<void> {
-    await this._request("rmdir", "POST", `${this._api}/rmdir?path=${encodeURIComponent(path)}${options.recursive ? "&recursive=1" : ""}`, path);
+    await this._request(
+      "rmdir",
+      "POST",
+      `${this._api}/rmdir?path=${encodeURIComponent(path)}${options.recursive ? "&recursive=1" : ""}`,
+      path,
+    );
   }
 
   async readdir(path: string): Promise<DirectoryEntry[]> {
@@ -106,7 +126,12 @@ export class DevBridge implements Bridge {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await this._request("rename", "POST", `${this._api}/rename?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`, from);
+    await this._request(
+      "rename",
+      "POST",
+      `${this._api}/rename?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
+      from,
+    );
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -173,7 +198,8 @@ export class DevBridge implements Bridge {
     path: string,
     options: { allowNotFound?: boolean; body?: Uint8Array } = {},
   ): Promise<Response | null> {
-    const fail = (error: unknown) => errorReport(`DevBridge.${operation}`, `when accessing the device path: ${path}`, error);
+    const fail = (error: unknown) =>
+      errorReport(`DevBridge.${operation}`, `when accessing the device path: ${path}`, error);
     let answer: Response;
     try {
       answer = await page().fetch(url, {

@@ -1,5 +1,13 @@
 import { errorReport } from "../../util/ErrorReport.js";
-import type { Bridge, ConnectionStatus, DirectoryEntry, DirectoryOptions, FileStat, ListenerHandle, WriteOptions } from "./Bridge.js";
+import type {
+  Bridge,
+  ConnectionStatus,
+  DirectoryEntry,
+  DirectoryOptions,
+  FileStat,
+  ListenerHandle,
+  WriteOptions,
+} from "./Bridge.js";
 import { BridgeListeners } from "./BridgeListeners.js";
 
 interface MemoryFile {
@@ -29,7 +37,10 @@ const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
 const FILE_ROOT = "file:///memory/Documents/";
 
 function normalise(path: string): string {
-  return path.split("/").filter((part) => part !== "" && part !== ".").join("/");
+  return path
+    .split("/")
+    .filter((part) => part !== "" && part !== ".")
+    .join("/");
 }
 
 function parentOf(path: string): string {
@@ -137,7 +148,8 @@ export class MemoryBridge implements Bridge {
   async mkdir(path: string, options: DirectoryOptions = {}): Promise<void> {
     const clean = this._enter("mkdir", path);
     if (this._dirs.has(clean) || this._files.has(clean)) this._fail("mkdir", path, "Directory exists");
-    if (!options.recursive && !this._dirs.has(parentOf(clean))) this._fail("mkdir", path, "Parent directory does not exist");
+    if (!options.recursive && !this._dirs.has(parentOf(clean)))
+      this._fail("mkdir", path, "Parent directory does not exist");
     this._makeParents(clean);
     this._dirs.add(clean);
   }
@@ -161,10 +173,12 @@ export class MemoryBridge implements Bridge {
     const prefix = clean === "" ? "" : clean + "/";
     const entries: DirectoryEntry[] = [];
     for (const dir of this._dirs) {
-      if (dir !== clean && dir.startsWith(prefix) && !dir.slice(prefix.length).includes("/")) entries.push({ name: dir.slice(prefix.length), type: "directory" });
+      if (dir !== clean && dir.startsWith(prefix) && !dir.slice(prefix.length).includes("/"))
+        entries.push({ name: dir.slice(prefix.length), type: "directory" });
     }
     for (const file of this._files.keys()) {
-      if (file.startsWith(prefix) && !file.slice(prefix.length).includes("/")) entries.push({ name: file.slice(prefix.length), type: "file" });
+      if (file.startsWith(prefix) && !file.slice(prefix.length).includes("/"))
+        entries.push({ name: file.slice(prefix.length), type: "file" });
     }
     return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
@@ -258,7 +272,10 @@ export class MemoryBridge implements Bridge {
     if (to !== undefined) entry.to = to;
     this.calls.push(entry);
     const at = this._faults.findIndex(
-      (f) => f.operation === operation && (f.path === undefined || (typeof f.path === "string" ? f.path === path : path !== undefined && f.path.test(path))),
+      (f) =>
+        f.operation === operation &&
+        (f.path === undefined ||
+          (typeof f.path === "string" ? f.path === path : path !== undefined && f.path.test(path))),
     );
     if (at >= 0) {
       const fault = this._faults[at]!;
@@ -272,7 +289,8 @@ export class MemoryBridge implements Bridge {
   private _write(operation: string, path: string, bytes: Uint8Array, options: WriteOptions): void {
     const clean = this._enter(operation, path);
     if (this._dirs.has(clean)) this._fail(operation, path, "Path is a directory");
-    if (!options.recursive && !this._dirs.has(parentOf(clean))) this._fail(operation, path, "Parent directory does not exist");
+    if (!options.recursive && !this._dirs.has(parentOf(clean)))
+      this._fail(operation, path, "Parent directory does not exist");
     this._makeParents(clean);
     this._files.set(clean, { bytes: bytes.slice(), mtime: ++this._clock });
   }

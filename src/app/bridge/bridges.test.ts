@@ -21,7 +21,10 @@ let run = 0;
 const bridges: [string, () => { bridge: Bridge; root: string }][] = [
   ["in-memory bridge", () => ({ bridge: new MemoryBridge(), root: "Docs" })],
   // each case in its own directory of the one device folder
-  ["dev bridge over HTTP", () => ({ bridge: new DevBridge({ deviceBase: `${server.url}/device` }), root: `case-${++run}` })],
+  [
+    "dev bridge over HTTP",
+    () => ({ bridge: new DevBridge({ deviceBase: `${server.url}/device` }), root: `case-${++run}` }),
+  ],
 ];
 
 describe.each(bridges)("%s", (_name, make) => {
@@ -101,7 +104,9 @@ describe("dev bridge", () => {
   it("serves stored files back at the converted address with their media types", async () => {
     const bridge = new DevBridge({ deviceBase: `${server.url}/device` });
     await bridge.writeText("serve/KorvanaApp/exp dir/run.js", "export const x = 1;", { recursive: true });
-    await bridge.writeBytes("serve/KorvanaApp/exp dir/default.png", new Uint8Array([137, 80, 78, 71]), { recursive: true });
+    await bridge.writeBytes("serve/KorvanaApp/exp dir/default.png", new Uint8Array([137, 80, 78, 71]), {
+      recursive: true,
+    });
     const address = bridge.convertFileSrc(await bridge.fileUri("serve/KorvanaApp/exp dir/run.js"));
     expect(address).toBe(`${server.url}/device/serve/KorvanaApp/exp%20dir/run.js`);
     const script = await fetch(address);
@@ -111,12 +116,17 @@ describe("dev bridge", () => {
     expect(image.headers.get("content-type")).toBe("image/png");
   });
 
-  it.each(["../outside.txt", "a/../../outside.txt"])("refuses the path %s that leaves the device folder", async (path) => {
-    const bridge = new DevBridge({ deviceBase: `${server.url}/device` });
-    await expect(bridge.writeText(path, "x", { recursive: true })).rejects.toMatchObject({ origin: "DevBridge.writeText" });
-    const answer = await fetch(`${server.url}/device-fs/stat?path=${encodeURIComponent(path)}`);
-    expect(answer.status).toBe(400);
-  });
+  it.each(["../outside.txt", "a/../../outside.txt"])(
+    "refuses the path %s that leaves the device folder",
+    async (path) => {
+      const bridge = new DevBridge({ deviceBase: `${server.url}/device` });
+      await expect(bridge.writeText(path, "x", { recursive: true })).rejects.toMatchObject({
+        origin: "DevBridge.writeText",
+      });
+      const answer = await fetch(`${server.url}/device-fs/stat?path=${encodeURIComponent(path)}`);
+      expect(answer.status).toBe(400);
+    },
+  );
 });
 
 describe("Capacitor's not-found answers", () => {

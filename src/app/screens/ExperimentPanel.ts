@@ -21,7 +21,10 @@ export interface PanelActions {
   toggleMenu(record: ExperimentRecord): void;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Record<string, string> = {}): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes: Record<string, string> = {},
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
   return node;
@@ -42,7 +45,11 @@ export class ExperimentPanel {
   /** The records the filter lets through (a case-sensitive part of the path), in list order. */
   static visible(state: Pick<PanelState, "experiments" | "filter">): ExperimentRecord[] {
     return state.experiments.filter(
-      (record) => typeof record === "object" && record !== null && typeof record.path === "string" && (state.filter === "" || record.path.includes(state.filter)),
+      (record) =>
+        typeof record === "object" &&
+        record !== null &&
+        typeof record.path === "string" &&
+        (state.filter === "" || record.path.includes(state.filter)),
     );
   }
 
@@ -80,7 +87,10 @@ export class ExperimentPanel {
     entry.append(select);
 
     const menu = element("div", { class: "experiment-menu" });
-    const open = button({ id: `open-menu-${key}`, class: "menu-experiment-button", "aria-label": `${path} menu` }, icon(ICON.menu));
+    const open = button(
+      { id: `open-menu-${key}`, class: "menu-experiment-button", "aria-label": `${path} menu` },
+      icon(ICON.menu),
+    );
     menu.append(open);
     if (removable) {
       const container = element("div", { id: `menu-${key}`, class: "experiment-menu-container" });

@@ -26,7 +26,8 @@ function shell(options: { device?: boolean; experiments?: ExperimentRecord[] } =
 const byId = (id: string) => document.getElementById(id);
 const click = (id: string) => (byId(id) as HTMLElement).click();
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const glyphs = (element: Element | null) => [...(element?.querySelectorAll("i") ?? [])].map((i) => [i.classList[1], i.style.color]);
+const glyphs = (element: Element | null) =>
+  [...(element?.querySelectorAll("i") ?? [])].map((i) => [i.classList[1], i.style.color]);
 
 describe("the start screen", () => {
   it("is built in the page order, with the texts of the configuration", () => {
@@ -49,7 +50,12 @@ describe("the start screen", () => {
     expect(byId("experiment-path")!.textContent).toBe("experiment: [none]");
     expect(byId("experiment-path")!.querySelector(".highlighted")!.textContent).toBe("[none]");
     expect(container.querySelector(".app-settings .panel")!.textContent).toContain("participant: participant");
-    const buttons = [...byId("button-group")!.children].map((b) => [b.id, b.className, b.getAttribute("aria-label"), b.textContent]);
+    const buttons = [...byId("button-group")!.children].map((b) => [
+      b.id,
+      b.className,
+      b.getAttribute("aria-label"),
+      b.textContent,
+    ]);
     expect(buttons).toEqual([
       ["dialogOK", "dialog2-button start disabled", "Start experiment", "Start"],
       ["dialogSettings", "dialog2-button settings", "Settings", "Settings"],
@@ -118,7 +124,11 @@ describe("the start screen", () => {
     (s._screens as { showSelection(): void }).showSelection();
     expect(byId("dialogOK")!.classList.contains("disabled")).toBe(false);
     click("dialogOK");
-    await expect(shown).resolves.toEqual({ origin: "Vexoria_Mobile.dialog", context: "when showing the dialog: START", action: START_EXPERIMENT });
+    await expect(shown).resolves.toEqual({
+      origin: "Vexoria_Mobile.dialog",
+      context: "when showing the dialog: START",
+      action: START_EXPERIMENT,
+    });
     expect(byId("experiment-dialog")!.getAttribute("aria-hidden")).toBe("true");
   });
 
@@ -140,8 +150,14 @@ describe("from screen to screen", () => {
     expect(byId("dialogSettings")).toBeNull();
     expect(byId("participant-id")!.getAttribute("name")).toBe("participantId");
     const close = byId("dialogAdminCancel")!;
-    expect([close.className, close.getAttribute("aria-label"), close.textContent]).toEqual(["dialog2-button", "Close Settings", "Close"]);
-    expect(document.querySelector(".scrollable-container .settings-panel .panel.h-stack")!.textContent).toBe("Participant:");
+    expect([close.className, close.getAttribute("aria-label"), close.textContent]).toEqual([
+      "dialog2-button",
+      "Close Settings",
+      "Close",
+    ]);
+    expect(document.querySelector(".scrollable-container .settings-panel .panel.h-stack")!.textContent).toBe(
+      "Participant:",
+    );
     click("dialogAdminCancel");
     expect(byId("dialogSettings")).not.toBeNull();
     click("dialogCancel");
@@ -198,10 +214,28 @@ describe("the status line", () => {
   });
 
   it.each([
-    [{ connected: false, connectionType: "none" }, [["fa-triangle-exclamation", "#FF0000"], ["fa-wifi", "#FF0000"]]],
+    [
+      { connected: false, connectionType: "none" },
+      [
+        ["fa-triangle-exclamation", "#FF0000"],
+        ["fa-wifi", "#FF0000"],
+      ],
+    ],
     [{ connected: true, connectionType: "wifi" }, [["fa-wifi", "#00AA00"]]],
-    [{ connected: true, connectionType: "cellular" }, [["fa-signal", "#FFAA00"], ["fa-mobile-screen", "#FFAA00"]]],
-    [{ connected: true, connectionType: "ethernet" }, [["fa-signal", "#FFAA00"], ["fa-question", "#FFAA00"]]],
+    [
+      { connected: true, connectionType: "cellular" },
+      [
+        ["fa-signal", "#FFAA00"],
+        ["fa-mobile-screen", "#FFAA00"],
+      ],
+    ],
+    [
+      { connected: true, connectionType: "ethernet" },
+      [
+        ["fa-signal", "#FFAA00"],
+        ["fa-question", "#FFAA00"],
+      ],
+    ],
   ])("the connection icon for %o", (status, icons) => {
     const { s } = shell();
     void s.dialog(START);
@@ -214,7 +248,10 @@ describe("the status line", () => {
     s._onNetworkStatusChange({ connected: true, connectionType: "cellular" });
     expect(byId("connection-status")).toBeNull();
     void s.dialog(START);
-    expect(glyphs(byId("connection-status"))).toEqual([["fa-signal", "#FFAA00"], ["fa-mobile-screen", "#FFAA00"]]);
+    expect(glyphs(byId("connection-status"))).toEqual([
+      ["fa-signal", "#FFAA00"],
+      ["fa-mobile-screen", "#FFAA00"],
+    ]);
     expect(byId("upload-results-TamselOrin-stroop")).toBeNull();
   });
 });
@@ -232,9 +269,21 @@ describe("the experiment panel", () => {
     void s.dialog(START);
     const panel = byId("experiment-panel")!;
     const filter = panel.children[0] as HTMLInputElement;
-    expect([filter.id, filter.className, filter.placeholder, filter.value]).toEqual(["experiment-filter", "text experiment-filter", "filter local experiments", ""]);
+    expect([filter.id, filter.className, filter.placeholder, filter.value]).toEqual([
+      "experiment-filter",
+      "text experiment-filter",
+      "filter local experiments",
+      "",
+    ]);
     const entries = [...panel.querySelectorAll(".experiment-entry")];
-    expect(entries.map((e) => [e.children[0]!.id, e.children[0]!.className, e.children[0]!.textContent, glyphs(e.children[0]!)])).toEqual([
+    expect(
+      entries.map((e) => [
+        e.children[0]!.id,
+        e.children[0]!.className,
+        e.children[0]!.textContent,
+        glyphs(e.children[0]!),
+      ]),
+    ).toEqual([
       ["select-TamselOrin-stroop", "experiment selected", " TamselOrin/stroop", [["fa-circle-check", "#00AA00"]]],
       ["select-TamselOrin-posner", "experiment", " TamselOrin/posner", [["fa-circle-down", "#FFAA00"]]],
       ["select-Other-Stroop-2", "experiment", " Other/Stroop-2", []],
@@ -243,9 +292,19 @@ describe("the experiment panel", () => {
     expect(menu.children[0]!.id).toBe("open-menu-TamselOrin-stroop");
     expect(menu.children[0]!.getAttribute("aria-label")).toBe("TamselOrin/stroop menu");
     expect(glyphs(menu.children[0]!)).toEqual([["fa-bars", ""]]);
-    const items = [...byId("menu-TamselOrin-stroop")!.children].map((b) => [b.id, b.getAttribute("aria-label"), b.textContent, glyphs(b)]);
+    const items = [...byId("menu-TamselOrin-stroop")!.children].map((b) => [
+      b.id,
+      b.getAttribute("aria-label"),
+      b.textContent,
+      glyphs(b),
+    ]);
     expect(items).toEqual([
-      ["upload-results-TamselOrin-stroop", "upload TamselOrin/stroop results", " Upload results", [["fa-file-arrow-up", "#00AA00"]]],
+      [
+        "upload-results-TamselOrin-stroop",
+        "upload TamselOrin/stroop results",
+        " Upload results",
+        [["fa-file-arrow-up", "#00AA00"]],
+      ],
       ["remove-TamselOrin-stroop", "remove TamselOrin/stroop", " Remove experiment", [["fa-flask", "#FF0000"]]],
     ]);
   });
@@ -314,10 +373,17 @@ describe("the experiment panel", () => {
 
   it("a failing list operation is logged, never left unhandled", async () => {
     const { s } = shell({ experiments: records() });
-    s._removeExperiment = async () => Promise.reject({ origin: "Vexoria_Mobile._removeExperiment", context: "when removing experiment: TamselOrin/stroop", error: "no" });
+    s._removeExperiment = async () =>
+      Promise.reject({
+        origin: "Vexoria_Mobile._removeExperiment",
+        context: "when removing experiment: TamselOrin/stroop",
+        error: "no",
+      });
     void s.dialog(START);
     click("remove-TamselOrin-stroop");
     await settle();
-    expect(consoleCapture.texts("error").some((t) => t.includes('"origin":"Vexoria_Mobile._removeExperiment"'))).toBe(true);
+    expect(consoleCapture.texts("error").some((t) => t.includes('"origin":"Vexoria_Mobile._removeExperiment"'))).toBe(
+      true,
+    );
   });
 });

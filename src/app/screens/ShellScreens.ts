@@ -23,7 +23,11 @@ interface ShellOperations {
   _isDownloading?(experiment: ExperimentRecord): boolean;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes: Record<string, string> = {},
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
   if (text !== undefined) node.textContent = text;
@@ -107,7 +111,9 @@ export class ShellScreens implements AppScreens {
           });
         }
       } catch (error) {
-        this._shell._consoleLogger?.error(typeof error === "string" ? error : String((error as Error)?.message ?? error));
+        this._shell._consoleLogger?.error(
+          typeof error === "string" ? error : String((error as Error)?.message ?? error),
+        );
         reject(errorReport(origin, context, error instanceof Error ? error.message : error));
       }
     });
@@ -123,7 +129,12 @@ export class ShellScreens implements AppScreens {
     const application = (config.application ?? {}) as Record<string, unknown>;
     const participantId = asText(config.participant?.id);
 
-    const container = element("div", { id: "experiment-dialog", class: "dialog2-container", role: "alertdialog", "aria-hidden": "true" });
+    const container = element("div", {
+      id: "experiment-dialog",
+      class: "dialog2-container",
+      role: "alertdialog",
+      "aria-hidden": "true",
+    });
     container.append(element("div", { class: "dialog2-overlay" }));
     const content = element("div", { class: "dialog2-content", role: "document" });
     container.append(content);
@@ -135,7 +146,9 @@ export class ShellScreens implements AppScreens {
 
     // banner, app information and the summary
     const banner = element("div", { class: "banner" });
-    banner.append(element("img", { class: "app-logo", src: `./assets/${asText(application.banner)}`, alt: "app banner" }));
+    banner.append(
+      element("img", { class: "app-logo", src: `./assets/${asText(application.banner)}`, alt: "app banner" }),
+    );
     const info = element("div", { class: "app-info" });
     const about = element("div");
     about.append(
@@ -148,7 +161,10 @@ export class ShellScreens implements AppScreens {
     const experimentLine = element("div", { id: "experiment-path" });
     ShellScreens._showExperimentLine(experimentLine, this._shell._selectedExperiment);
     const participantLine = element("div");
-    participantLine.append(document.createTextNode("participant: "), element("span", { class: "highlighted" }, participantId));
+    participantLine.append(
+      document.createTextNode("participant: "),
+      element("span", { class: "highlighted" }, participantId),
+    );
     panel.append(experimentLine, participantLine);
     summary.append(panel);
     info.append(about, summary);
@@ -157,15 +173,27 @@ export class ShellScreens implements AppScreens {
 
     // buttons
     const group = element("div", { id: "button-group", class: "button-group panel" });
-    const start = element("button", { id: "dialogOK", type: "button", class: "dialog2-button start", "aria-label": "Start experiment" }, "Start");
+    const start = element(
+      "button",
+      { id: "dialogOK", type: "button", class: "dialog2-button start", "aria-label": "Start experiment" },
+      "Start",
+    );
     ShellScreens._showStartState(start, this._canStart());
     group.append(start);
     let settingsButton: HTMLButtonElement | undefined;
     if (!settings) {
-      settingsButton = element("button", { id: "dialogSettings", type: "button", class: "dialog2-button settings", "aria-label": "Settings" }, "Settings");
+      settingsButton = element(
+        "button",
+        { id: "dialogSettings", type: "button", class: "dialog2-button settings", "aria-label": "Settings" },
+        "Settings",
+      );
       group.append(settingsButton);
     }
-    const quit = element("button", { id: "dialogCancel", type: "button", class: "dialog2-button cancel", "aria-label": "Quit application" }, "Quit");
+    const quit = element(
+      "button",
+      { id: "dialogCancel", type: "button", class: "dialog2-button cancel", "aria-label": "Quit application" },
+      "Quit",
+    );
     group.append(quit);
     column.append(group);
 
@@ -181,7 +209,11 @@ export class ShellScreens implements AppScreens {
       const label = element("label", { for: "participant-id" }, "Participant:");
       row.append(label, participant);
       const closeGroup = element("div", { class: "button-group panel" });
-      close = element("button", { id: "dialogAdminCancel", type: "button", class: "dialog2-button", "aria-label": "Close Settings" }, "Close");
+      close = element(
+        "button",
+        { id: "dialogAdminCancel", type: "button", class: "dialog2-button", "aria-label": "Close Settings" },
+        "Close",
+      );
       closeGroup.append(close);
       settingsPanel.append(row, closeGroup);
       scrollable.append(settingsPanel);
@@ -191,7 +223,10 @@ export class ShellScreens implements AppScreens {
     // the status bar and the credit line
     const statusBar = element("div", { id: "status-bar", class: "status-bar" });
     const statusLayout = element("div", { class: "h-layout" });
-    statusLayout.append(element("div", { id: "status-msg", class: "status-msg" }), element("div", { id: "status-error", class: "status-error" }));
+    statusLayout.append(
+      element("div", { id: "status-msg", class: "status-msg" }),
+      element("div", { id: "status-error", class: "status-error" }),
+    );
     const connection = element("div", { id: "connection-status" });
     connection.append(icon(ICON.wifi, GREEN));
     statusBar.append(statusLayout, connection);
@@ -232,7 +267,8 @@ export class ShellScreens implements AppScreens {
 
   updateConnectionStatusIcon(): void {
     const element = document.getElementById("connection-status");
-    if (element !== null && this._shell._connectionStatus !== null) StatusLine.showConnection(element, this._shell._connectionStatus);
+    if (element !== null && this._shell._connectionStatus !== null)
+      StatusLine.showConnection(element, this._shell._connectionStatus);
   }
 
   updateExperimentPanel(): void {
@@ -240,7 +276,8 @@ export class ShellScreens implements AppScreens {
     if (target === null) return;
     const shell = this._shell;
     const operations = this._operations;
-    const logFailure = (error: unknown) => shell._consoleLogger.error((shell.constructor as typeof Vexoria_Mobile).failureText(error));
+    const logFailure = (error: unknown) =>
+      shell._consoleLogger.error((shell.constructor as typeof Vexoria_Mobile).failureText(error));
     const experiments = Array.isArray(shell._config.experiments) ? shell._config.experiments : [];
     target.replaceChildren(
       ...ExperimentPanel.build(

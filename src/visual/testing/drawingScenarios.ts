@@ -43,7 +43,12 @@ export function drawingScenarios(expectedType: PIXI.RENDERER_TYPE): void {
     const red = pixels.where(isRed);
     expect(red.length).toBeGreaterThan(100);
     // Glyph cores are drawn in the colour itself.
-    expect(red.some((p) => { const [r, g, b] = pixels.at(p[0], p[1]); return r >= 250 && g <= 8 && b <= 8; })).toBe(true);
+    expect(
+      red.some((p) => {
+        const [r, g, b] = pixels.at(p[0], p[1]);
+        return r >= 250 && g <= 8 && b <= 8;
+      }),
+    ).toBe(true);
     const [cx, cy] = centroid(red);
     expect(Math.abs(cx - (W / 2 + 100))).toBeLessThan(4);
     expect(Math.abs(cy - (H / 2 - 50))).toBeLessThan(6);
@@ -63,18 +68,43 @@ export function drawingScenarios(expectedType: PIXI.RENDERER_TYPE): void {
     const vexoria = open({ units: "pix" });
     const win = vexoria.window!;
     const [W, H] = win.size as [number, number];
-    const stim = new TextStim({ win, text: "HH", color: "red", bold: true, pos: [-100, 0], height: 40, autoLog: false });
+    const stim = new TextStim({
+      win,
+      text: "HH",
+      color: "red",
+      bold: true,
+      pos: [-100, 0],
+      height: 40,
+      autoLog: false,
+    });
     const reads: FramePixels[] = [];
     const read = () => win.callOnFlip(() => reads.push(readFrame(win)));
     const steps = [
       () => stim.setAutoDraw(true),
-      () => { stim.pos = [100, 0]; read(); },
+      () => {
+        stim.pos = [100, 0];
+        read();
+      },
       () => read(),
-      () => { stim.pos = [-100, 0]; stim.draw(); read(); },
-      () => { stim.release(); read(); },
-      () => { stim.draw(); read(); },
+      () => {
+        stim.pos = [-100, 0];
+        stim.draw();
+        read();
+      },
+      () => {
+        stim.release();
+        read();
+      },
+      () => {
+        stim.draw();
+        read();
+      },
     ];
-    for (const step of steps) vexoria.scheduler.add(() => { step(); return undefined; });
+    for (const step of steps)
+      vexoria.scheduler.add(() => {
+        step();
+        return undefined;
+      });
     vexoria.scheduler.add(() => Scheduler.Event.QUIT);
     await vexoria.scheduler.start();
 
@@ -108,26 +138,43 @@ export function drawingScenarios(expectedType: PIXI.RENDERER_TYPE): void {
     expect(document.body.style.backgroundColor).toBe("rgb(128, 128, 128)");
   });
 
-  it.each([["center"], ["top-left"], ["bottom-right"]])("gives a tight box around the drawn ink, anchored %s", async (anchor) => {
-    const vexoria = open({ units: "pix" });
-    const win = vexoria.window!;
-    const [W, H] = win.size as [number, number];
-    let stim: TextStim | undefined;
-    const pixels = await drawFramesAndRead(vexoria, () => {
-      stim = new TextStim({ win, text: "HH", color: "red", bold: true, pos: [60, -30], height: 48, anchor, autoLog: false });
-      stim.setAutoDraw(true);
-    });
-    const red = pixels.where(([r, g, b]) => r! > 40 && g! < 40 && b! < 40);
-    const xs = red.map(([x]) => x);
-    const ys = red.map(([, y]) => y);
-    const tight = stim!.getBoundingBox(true);
-    // Canvas rows count downwards from the top; the box's y is its lower edge, upwards.
-    const ink = { left: Math.min(...xs), right: Math.max(...xs) + 1, top: Math.min(...ys), bottom: Math.max(...ys) + 1 };
-    expect(Math.abs(W / 2 + tight.x - ink.left)).toBeLessThanOrEqual(2);
-    expect(Math.abs(W / 2 + tight.x + tight.width - ink.right)).toBeLessThanOrEqual(2);
-    expect(Math.abs(H / 2 - tight.y - ink.bottom)).toBeLessThanOrEqual(2);
-    expect(Math.abs(H / 2 - (tight.y + tight.height) - ink.top)).toBeLessThanOrEqual(2);
-  });
+  it.each([["center"], ["top-left"], ["bottom-right"]])(
+    "gives a tight box around the drawn ink, anchored %s",
+    async (anchor) => {
+      const vexoria = open({ units: "pix" });
+      const win = vexoria.window!;
+      const [W, H] = win.size as [number, number];
+      let stim: TextStim | undefined;
+      const pixels = await drawFramesAndRead(vexoria, () => {
+        stim = new TextStim({
+          win,
+          text: "HH",
+          color: "red",
+          bold: true,
+          pos: [60, -30],
+          height: 48,
+          anchor,
+          autoLog: false,
+        });
+        stim.setAutoDraw(true);
+      });
+      const red = pixels.where(([r, g, b]) => r! > 40 && g! < 40 && b! < 40);
+      const xs = red.map(([x]) => x);
+      const ys = red.map(([, y]) => y);
+      const tight = stim!.getBoundingBox(true);
+      // Canvas rows count downwards from the top; the box's y is its lower edge, upwards.
+      const ink = {
+        left: Math.min(...xs),
+        right: Math.max(...xs) + 1,
+        top: Math.min(...ys),
+        bottom: Math.max(...ys) + 1,
+      };
+      expect(Math.abs(W / 2 + tight.x - ink.left)).toBeLessThanOrEqual(2);
+      expect(Math.abs(W / 2 + tight.x + tight.width - ink.right)).toBeLessThanOrEqual(2);
+      expect(Math.abs(H / 2 - tight.y - ink.bottom)).toBeLessThanOrEqual(2);
+      expect(Math.abs(H / 2 - (tight.y + tight.height) - ink.top)).toBeLessThanOrEqual(2);
+    },
+  );
 
   // Mirrored about its anchor point, a flipped text lies on the other side of an off-centre
   // anchor; its box, tight box and containment must follow the ink there.
@@ -141,7 +188,16 @@ export function drawingScenarios(expectedType: PIXI.RENDERER_TYPE): void {
     const [W, H] = win.size as [number, number];
     let stim: TextStim | undefined;
     const pixels = await drawFramesAndRead(vexoria, () => {
-      stim = new TextStim({ win, text: "HH", color: "red", bold: true, pos: [0, 0], height: 40, ...flips, autoLog: false });
+      stim = new TextStim({
+        win,
+        text: "HH",
+        color: "red",
+        bold: true,
+        pos: [0, 0],
+        height: 40,
+        ...flips,
+        autoLog: false,
+      });
       stim.setAutoDraw(true);
     });
     const red = pixels.where(isRed);

@@ -75,7 +75,11 @@ export function openExperiment(options: Parameters<Vexoria["openWindow"]>[0] = {
  * pixels read in a flip callback of the frame after (automatically drawn stimuli reach the screen
  * in the frame after their change), then the loop quits.
  */
-export async function drawFramesAndRead(vexoria: Vexoria, setup: () => void, framesBeforeRead = 2): Promise<FramePixels> {
+export async function drawFramesAndRead(
+  vexoria: Vexoria,
+  setup: () => void,
+  framesBeforeRead = 2,
+): Promise<FramePixels> {
   const win = vexoria.window as Window;
   let pixels: FramePixels | undefined;
   let frame = 0;
