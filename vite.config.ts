@@ -1,10 +1,13 @@
 import { defineConfig } from "vite";
 import { resolve } from "node:path";
 import pkg from "./package.json" with { type: "json" };
+import { surveyVendorsPlugin } from "./scripts/surveyVendors.mjs";
 
 // The runtime ships as one ES module per version; experiment scripts import it by that
 // file name, so the version in the name is the runtime's own.
 export default defineConfig({
+  // The questionnaire library is loaded by runs as resources, never bundled.
+  plugins: [surveyVendorsPlugin(resolve(import.meta.dirname, "dist/lib"))],
   build: {
     outDir: "dist/lib",
     emptyOutDir: true,

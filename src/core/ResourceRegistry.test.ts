@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPageFacilities } from "../util/page.js";
 import { Scheduler } from "../util/Scheduler.js";
 import { ServerManager } from "./ServerManager.js";
-import { resourceFactories, type ResourceSignal } from "./ResourceRegistry.js";
+import { resourceFactories, SURVEY_LIBRARY_FILES, type ResourceSignal } from "./ResourceRegistry.js";
 import { GUI } from "./GUI.js";
 
 const { REGISTERED, DOWNLOADING, DOWNLOADED, ERROR } = ServerManager.ResourceStatus;
@@ -118,25 +118,18 @@ describe("registering", () => {
 
   it("turns the questionnaire library entry into its five files, the entry first and the others at the end", async () => {
     const { manager } = makeManager();
-    for (const file of [
-      "jquery-3.5.1.min.js",
-      "survey.jquery-1.9.126.min.js",
-      "survey-1.9.126.defaultV2.min.css",
-      "survey.widgets.css",
-      "survey.grey_style.css",
-    ])
-      serve("./lib/vendors/" + file, { body: "" });
+    for (const file of SURVEY_LIBRARY_FILES) serve("./lib/vendors/" + file, { body: "" });
     await manager.prepareResources([{ surveyLibrary: true }, { name: "x.txt", path: "x.txt", download: false }]);
     const names = [...manager._resourceRegistry._resources.values()].map((r) => [r.name, r.path]);
     expect(names.map(([n]) => n)).toEqual([
-      "jquery-3.5.1.min.js",
+      "survey.core.min.js",
       "x.txt",
-      "survey.jquery-1.9.126.min.js",
-      "survey-1.9.126.defaultV2.min.css",
+      "survey-core.min.css",
       "survey.widgets.css",
       "survey.grey_style.css",
+      "survey-js-ui.min.js",
     ]);
-    expect(names[0]![1]).toBe("./lib/vendors/jquery-3.5.1.min.js");
+    expect(names[0]![1]).toBe("./lib/vendors/survey.core.min.js");
   });
 
   it.each([

@@ -117,13 +117,17 @@ const FONT_FORMATS: Readonly<Record<string, string>> = {
   eot: "embedded-opentype",
 };
 
-/** The questionnaire library's files, each under "./lib/vendors/". */
+/**
+ * The questionnaire library's files, each under "./lib/vendors/": its core (first, since the
+ * renderer's script needs the core's namespace), its theme, our widget styles, and its renderer
+ * (appended last, so it is decoded after every script before it).
+ */
 export const SURVEY_LIBRARY_FILES = Object.freeze([
-  "jquery-3.5.1.min.js",
-  "survey.jquery-1.9.126.min.js",
-  "survey-1.9.126.defaultV2.min.css",
+  "survey.core.min.js",
+  "survey-core.min.css",
   "survey.widgets.css",
   "survey.grey_style.css",
+  "survey-js-ui.min.js",
 ]);
 
 function defaultOptions(): FullDownloadOptions {
