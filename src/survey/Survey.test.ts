@@ -69,7 +69,16 @@ describe("Survey: construction and models", () => {
   });
 
   it("wraps a plain model as one block named block_1 and prefixes its questions", async () => {
-    const plain = { pages: [{ elements: [{ type: "text", name: "age" }, { type: "text", name: "why", title: "Why {age}?" }] }] };
+    const plain = {
+      pages: [
+        {
+          elements: [
+            { type: "text", name: "age" },
+            { type: "text", name: "why", title: "Why {age}?" },
+          ],
+        },
+      ],
+    };
     const { survey } = makeSurvey(plain);
     const data = survey._surveyData!;
     expect(data.surveyFlow).toMatchObject({ name: "root", type: "SEQUENTIAL_GROUP", isRootNode: true });
@@ -130,7 +139,9 @@ describe("Survey: construction and models", () => {
 
 describe("Survey: flow playback", () => {
   it("plays a sequence of blocks; earlier answers are variables of later blocks under prefixed names", async () => {
-    const { survey } = makeSurvey(flow([block("a"), block("b"), block("c")], [blockNode("B1", 0), blockNode("B2", 1), blockNode("B3", 2)]));
+    const { survey } = makeSurvey(
+      flow([block("a"), block("b"), block("c")], [blockNode("B1", 0), blockNode("B2", 1), blockNode("B3", 2)]),
+    );
     const finished = vi.fn();
     survey.onFinished(finished);
     await start(survey);
@@ -148,7 +159,10 @@ describe("Survey: flow playback", () => {
     for (let walk = 0; walk < 12 && orders.size < 2; walk++) {
       library.rendered.length = 0;
       const { survey } = makeSurvey(
-        flow([block("a"), block("b"), block("c")], [{ type: "RANDOM_GROUP", nodes: [blockNode("A", 0), blockNode("B", 1), blockNode("C", 2)] }]),
+        flow(
+          [block("a"), block("b"), block("c")],
+          [{ type: "RANDOM_GROUP", nodes: [blockNode("A", 0), blockNode("B", 1), blockNode("C", 2)] }],
+        ),
       );
       await start(survey);
       for (let i = 0; i < 3; i++) await completeBlock(survey);
@@ -195,7 +209,10 @@ describe("Survey: flow playback", () => {
   it("an END node stops the flow: later siblings and nodes are not played, the callback runs once", async () => {
     const model = flow(
       [block("a"), block("b")],
-      [{ type: "SEQUENTIAL_GROUP", nodes: [blockNode("B1", 0), { type: "END" }, blockNode("B2", 1)] }, blockNode("B3", 1)],
+      [
+        { type: "SEQUENTIAL_GROUP", nodes: [blockNode("B1", 0), { type: "END" }, blockNode("B2", 1)] },
+        blockNode("B3", 1),
+      ],
     );
     const { survey } = makeSurvey(model);
     const finished = vi.fn();
@@ -257,7 +274,10 @@ describe("Survey: skip logic, answer times and completeness", () => {
       { elements: [{ type: "text", name: "p1" }] },
       { elements: [{ type: "text", name: "p2" }] },
       ...Array.from({ length: extraPages }, (_, i) => ({
-        elements: [{ type: "text", name: `x${i}` }, { type: "text", name: `t${i}` }],
+        elements: [
+          { type: "text", name: `x${i}` },
+          { type: "text", name: `t${i}` },
+        ],
       })),
     ],
   });
@@ -305,26 +325,29 @@ describe("Survey: skip logic, answer times and completeness", () => {
   it.each([
     ["every text answered", { "B/t": "x" }, true],
     ["a visible text left empty", {}, false],
-  ])("completeness with %s; checkbox, comment and html questions never count against it", async (_c, answers, complete) => {
-    const withOthers = {
-      pages: [
-        {
-          elements: [
-            { type: "text", name: "t" },
-            { type: "checkbox", name: "c", choices: ["a"] },
-            { type: "comment", name: "m" },
-            { type: "html", name: "h", html: "<b>note</b>" },
-            { type: "image", name: "i", imageLink: "x.png" },
-          ],
-        },
-      ],
-    };
-    const { survey } = makeSurvey(flow([withOthers], [blockNode("B", 0)]));
-    await start(survey);
-    await completeBlock(survey, answers);
-    expect(survey.isFinished).toBe(true);
-    expect(survey.isCompleted).toBe(complete);
-  });
+  ])(
+    "completeness with %s; checkbox, comment and html questions never count against it",
+    async (_c, answers, complete) => {
+      const withOthers = {
+        pages: [
+          {
+            elements: [
+              { type: "text", name: "t" },
+              { type: "checkbox", name: "c", choices: ["a"] },
+              { type: "comment", name: "m" },
+              { type: "html", name: "h", html: "<b>note</b>" },
+              { type: "image", name: "i", imageLink: "x.png" },
+            ],
+          },
+        ],
+      };
+      const { survey } = makeSurvey(flow([withOthers], [blockNode("B", 0)]));
+      await start(survey);
+      await completeBlock(survey, answers);
+      expect(survey.isFinished).toBe(true);
+      expect(survey.isCompleted).toBe(complete);
+    },
+  );
 });
 
 describe("Survey: responses and saving", () => {
@@ -350,26 +373,43 @@ describe("Survey: responses and saving", () => {
     await expect(survey.save()).resolves.toEqual({});
     expect(clicked).toEqual([`survey_${survey.surveyId}.json`]);
     const sent = JSON.parse(await offered[0]!.text());
-    expect(Object.keys(sent)).toEqual(["block_1/q1", "block_1/q1_rt", "block_1/q2", "block_1/q2_rt", "date", "participant"]);
+    expect(Object.keys(sent)).toEqual([
+      "block_1/q1",
+      "block_1/q1_rt",
+      "block_1/q2",
+      "block_1/q2_rt",
+      "date",
+      "participant",
+    ]);
     expect(uploads).toHaveLength(0);
     // After a save the record itself shows the information fields and answer times too.
-    expect(Object.keys(survey.getResponse())).toEqual(["block_1/q1", "block_1/q2", "participant", "date", "block_1/q1_rt", "block_1/q2_rt"]);
+    expect(Object.keys(survey.getResponse())).toEqual([
+      "block_1/q1",
+      "block_1/q2",
+      "participant",
+      "date",
+      "block_1/q1_rt",
+      "block_1/q2_rt",
+    ]);
   });
 
   it.each([
     ["a running server run", { server: true }, true],
     ["a pilot run", { server: true, serverMsg: new Map([["__pilotToken", "t"]]) }, false],
     ["an experiment not running", { server: true, status: "PILOTING" }, false],
-  ])("save in %s: the response is uploaded only in a running server run without a pilot token", async (_case, hostOptions, uploaded) => {
-    const { survey, uploads } = await answered(hostOptions);
-    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
-    await survey.save();
-    expect(uploads.length).toBe(uploaded ? 1 : 0);
-    if (uploaded) {
-      expect(uploads[0]).toMatchObject({ surveyId: survey.surveyId, isComplete: true });
-      expect(Object.keys(uploads[0]!.response as object)[0]).toBe("block_1/q1");
-    }
-  });
+  ])(
+    "save in %s: the response is uploaded only in a running server run without a pilot token",
+    async (_case, hostOptions, uploaded) => {
+      const { survey, uploads } = await answered(hostOptions);
+      vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+      await survey.save();
+      expect(uploads.length).toBe(uploaded ? 1 : 0);
+      if (uploaded) {
+        expect(uploads[0]).toMatchObject({ surveyId: survey.surveyId, isComplete: true });
+        expect(Object.keys(uploads[0]!.response as object)[0]).toBe("block_1/q1");
+      }
+    },
+  );
 
   it("saves go one after another, so an earlier response never reaches the service after a later one", async () => {
     const { survey, host } = await answered({ server: true });

@@ -422,7 +422,9 @@ export class Survey extends VisualStim {
     const surveyIndex = node.surveyIdx!;
     this._lastPageSwitchHandledIdx = -1;
     const logger = consoleLoggerOf(this._vexoria);
-    const input = processSurveyData(model, surveyIndex, this._randomness, { log: (...parts) => logger.debug(...parts) });
+    const input = processSurveyData(model, surveyIndex, this._randomness, {
+      log: (...parts) => logger.debug(...parts),
+    });
     const blockModel = library.createModel(input);
     this._blockModel = blockModel;
 

@@ -59,9 +59,10 @@ export function composeModelWithRandomizedQuestions(
       set0: randomness.shuffle([...(settings.set0 ?? [])]),
       set1: randomness.shuffle([...(settings.set1 ?? [])]),
     };
-    const perPage = Number.isInteger(settings.questionsPerPage) && settings.questionsPerPage! > 0
-      ? settings.questionsPerPage!
-      : layout.length;
+    const perPage =
+      Number.isInteger(settings.questionsPerPage) && settings.questionsPerPage! > 0
+        ? settings.questionsPerPage!
+        : layout.length;
     layout.forEach((entry, place) => {
       if (place % perPage === 0) pages.push({ elements: [] });
       const name = entry === "set0" || entry === "set1" ? sets[entry]!.shift() : entry;
@@ -157,7 +158,8 @@ export function processSurveyData(
   if (!Array.isArray(stored.pages)) return input ?? stored;
   const inQuestion = isRecordValue(model.inQuestionRandomization) ? model.inQuestionRandomization : {};
   const hasSettings = (question: Record<string, unknown>) =>
-    Object.prototype.hasOwnProperty.call(inQuestion, String(question.name)) && isRecordValue(inQuestion[String(question.name)]);
+    Object.prototype.hasOwnProperty.call(inQuestion, String(question.name)) &&
+    isRecordValue(inQuestion[String(question.name)]);
   if (input === undefined) {
     if (!questionsOf(stored).some(hasSettings)) return stored;
     input = deepCopy(stored);

@@ -71,7 +71,9 @@ interface CoreNamespace {
     runValues?(values: Record<string, unknown>): unknown;
     run?(values: Record<string, unknown>): unknown;
   };
-  FunctionFactory: { Instance: { register(name: string, fn: (params: unknown[]) => unknown, isAsync?: boolean): void } };
+  FunctionFactory: {
+    Instance: { register(name: string, fn: (params: unknown[]) => unknown, isAsync?: boolean): void };
+  };
   CustomWidgetCollection: { Instance: { add(widget: unknown, activatedBy?: string): void } };
   Serializer: {
     addClass(name: string, properties: unknown[], creator?: unknown, parentName?: string): unknown;

@@ -48,7 +48,11 @@ export function surveyHost(options: HostOptions = {}) {
     serverManager: {
       getResource(name: string) {
         if (!Object.prototype.hasOwnProperty.call(options.resources ?? {}, name)) {
-          throw { origin: "ServerManager.getResource", context: "when getting the value of resource: " + name, error: "unknown resource" };
+          throw {
+            origin: "ServerManager.getResource",
+            context: "when getting the value of resource: " + name,
+            error: "unknown resource",
+          };
         }
         return options.resources![name];
       },
