@@ -32,6 +32,8 @@ interface LibraryEvent<T> {
 export interface LibraryModel {
   data: Record<string, unknown>;
   currentPage: LibraryPage;
+  currentPageNo: number;
+  nextPage(): boolean;
   pageNextText?: string;
   completeText?: string;
   setVariable(name: string, value: unknown): void;

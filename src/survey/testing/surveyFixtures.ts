@@ -56,10 +56,12 @@ export function surveyHost(options: HostOptions = {}) {
         }
         return options.resources![name];
       },
-      uploadSurveyResponse: vi.fn(async (surveyId: string, response: unknown, isComplete: boolean) => {
-        uploads.push({ surveyId, response, isComplete });
-        return { ok: true };
-      }),
+      uploadSurveyResponse: vi.fn(
+        async (surveyId: string, response: unknown, isComplete: boolean): Promise<unknown> => {
+          uploads.push({ surveyId, response, isComplete });
+          return { ok: true };
+        },
+      ),
     },
   };
   const win = new SceneWindow(800, 600, { units: "height" });
