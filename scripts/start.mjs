@@ -16,6 +16,10 @@ export const DEMOS = [
   { path: "/examples/hello/", label: "demo experiment, a local run (results offered as a CSV download)" },
   { path: "/examples/stroop/", label: "Stroop task, a local run (results offered as a CSV download)" },
   {
+    path: "/examples/questionnaire/",
+    label: "questionnaire, a local run (the response offered as a JSON download, the answers in the CSV)",
+  },
+  {
     path: "/app-demo/",
     label: "the phone app on the dev bridge: add the Stroop task by its deep link, run it, upload its results",
   },
