@@ -8,7 +8,7 @@ const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".
 
 export const SURVEY_VENDOR_SOURCES = Object.freeze({
   "survey.core.min.js": "node_modules/survey-core/survey.core.min.js",
-  "survey-core.min.css": "node_modules/survey-core/survey-core.min.css",
+  "survey-core.fontless.min.css": "node_modules/survey-core/survey-core.fontless.min.css",
   "survey-js-ui.min.js": "node_modules/survey-js-ui/survey-js-ui.min.js",
   "survey.widgets.css": "src/survey/styles/survey.widgets.css",
   "survey.grey_style.css": "src/survey/styles/survey.grey_style.css",

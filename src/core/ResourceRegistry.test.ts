@@ -124,7 +124,7 @@ describe("registering", () => {
     expect(names.map(([n]) => n)).toEqual([
       "survey.core.min.js",
       "x.txt",
-      "survey-core.min.css",
+      "survey-core.fontless.min.css",
       "survey.widgets.css",
       "survey.grey_style.css",
       "survey-js-ui.min.js",

@@ -124,7 +124,7 @@ const FONT_FORMATS: Readonly<Record<string, string>> = {
  */
 export const SURVEY_LIBRARY_FILES = Object.freeze([
   "survey.core.min.js",
-  "survey-core.min.css",
+  "survey-core.fontless.min.css",
   "survey.widgets.css",
   "survey.grey_style.css",
   "survey-js-ui.min.js",
