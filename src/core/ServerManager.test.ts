@@ -6,6 +6,7 @@ import { startDevServer, type StartedDevServer } from "../../devserver/index.mjs
 import { ExperimentHandler } from "../data/ExperimentHandler.js";
 import { isErrorReport, type ErrorReport } from "../util/ErrorReport.js";
 import { resetPageFacilities, setPageFacilities } from "../util/page.js";
+import { recordingLogger, type RecordedLines } from "../util/testing/recordingLogger.js";
 import { MEDIA_POLL_LIMIT, ServerManager, type ServiceHost, type ServiceRunConfiguration } from "./ServerManager.js";
 
 let devserver: StartedDevServer;
@@ -27,17 +28,11 @@ afterEach(() => {
 
 const korvana = () => devserver.store.korvana;
 
-interface Lines {
-  debug: string[];
-  warn: string[];
-  error: unknown[];
-}
-
 interface TestHost extends ServiceHost {
   config: ServiceRunConfiguration;
   serverMsg: Map<string, string>;
   experiment: { experimentEnded: boolean; extraInfo: Record<string, unknown>; dataFileName: string };
-  lines: Lines;
+  lines: RecordedLines;
   dialogs: { opened: unknown[]; closed: number };
 }
 
@@ -50,7 +45,7 @@ function serverRun(experimentSettings: Record<string, unknown> = {}): {
   projectCount += 1;
   const projectId = `lab/exp ${projectCount}`;
   korvana().experiments.set(projectId, experimentSettings);
-  const lines: Lines = { debug: [], warn: [], error: [] };
+  const { logger, lines } = recordingLogger();
   const dialogs = { opened: [] as unknown[], closed: 0 };
   const host: TestHost = {
     config: {
@@ -61,12 +56,7 @@ function serverRun(experimentSettings: Record<string, unknown> = {}): {
     },
     serverMsg: new Map(),
     experiment: { experimentEnded: false, extraInfo: {}, dataFileName: "data/p1_stroop" },
-    logger: {
-      debug: (...v) => lines.debug.push(v.join(" ")),
-      info: () => {},
-      warn: (...v) => lines.warn.push(v.join(" ")),
-      error: (...v) => lines.error.push(v.length === 1 ? v[0] : v),
-    },
+    logger,
     gui: {
       dialog: (options) => {
         dialogs.opened.push(options);

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, inject, it } from "vitest";
 import { ServerManager, type ServiceHost } from "../core/ServerManager.js";
 import { errorReport } from "../util/ErrorReport.js";
+import { recordingLogger } from "../util/testing/recordingLogger.js";
 import { ExperimentHandler } from "./ExperimentHandler.js";
 import { conditionValue, importConditions, type ConditionSource } from "./importConditions.js";
 import { TrialHandler } from "./TrialHandler.js";
@@ -12,7 +13,7 @@ const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixture
 /** The service client's registry as the reader sees it: downloaded resources and their bytes. */
 function source(resources: Record<string, unknown>, warnings: string[] = []): ConditionSource {
   return {
-    vexoria: { logger: { debug() {}, info() {}, warn: (m: unknown) => warnings.push(String(m)), error() {} } },
+    vexoria: { logger: recordingLogger({ warn: warnings }).logger },
     getResource(name: string, errorIfNotDownloaded = false) {
       const context = "when getting the value of resource: " + name;
       if (!Object.prototype.hasOwnProperty.call(resources, name))

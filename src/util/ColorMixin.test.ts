@@ -2,6 +2,7 @@ import { Color } from "./Color.js";
 import { ColorMixin } from "./ColorMixin.js";
 import { mix } from "./MixinBuilder.js";
 import { VexoObject } from "./VexoObject.js";
+import { flipLogWindow } from "./testing/recordingLogger.js";
 
 class Stim extends ColorMixin(VexoObject) {
   declare color: unknown;
@@ -41,13 +42,11 @@ describe("ColorMixin", () => {
   });
 
   it("logs through the attribute logging when asked", () => {
-    const logged: string[] = [];
+    const win = flipLogWindow();
     const stim = new Stim("white");
-    (stim as unknown as { _addAttribute: VexoObject["_addAttribute"] })._addAttribute("win", {
-      logOnFlip: ({ msg }: { msg: string }) => logged.push(msg),
-    });
+    (stim as unknown as { _addAttribute: VexoObject["_addAttribute"] })._addAttribute("win", win);
     stim.setColor("red", true);
-    expect(logged).toEqual(["stim: color = red"]);
+    expect(win.queued.map((q) => q.msg)).toEqual(["stim: color = red"]);
   });
 
   it.each([

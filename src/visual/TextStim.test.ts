@@ -4,8 +4,11 @@ import { SceneWindow } from "./testing/stimFixtures.js";
 import { TextStim, type TextStimOptions } from "./TextStim.js";
 import { Color } from "../util/Color.js";
 import { failureOf } from "../util/testing/failureOf.js";
+import { stimulusContract } from "./testing/stimulusContract.js";
 
 const text = (options: TextStimOptions & { win?: SceneWindow }) => new TextStim({ autoLog: false, ...options });
+
+stimulusContract("TextStim", (win, options) => new TextStim({ win, text: "Contract", ...options }));
 
 describe("TextStim defaults by units", () => {
   it.each([
