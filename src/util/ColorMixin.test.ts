@@ -1,15 +1,15 @@
-import { Color } from "./Color.js";
-import { ColorMixin } from "./ColorMixin.js";
+import type { Attributes } from "./Attributes.js";
+import { Color, type ColorValue } from "./Color.js";
+import { ColorMixin, type ColorAttributes } from "./ColorMixin.js";
 import { mix } from "./MixinBuilder.js";
 import { VexoObject } from "./VexoObject.js";
 import { flipLogWindow } from "./testing/recordingLogger.js";
 
+interface Stim extends Attributes<ColorAttributes> {}
 class Stim extends ColorMixin(VexoObject) {
-  declare color: unknown;
-  declare contrast: unknown;
   declare hookCalls: number;
 
-  constructor(color?: unknown, contrast?: unknown) {
+  constructor(color?: ColorValue, contrast?: number) {
     super(undefined, "stim");
     this.hookCalls = 0;
     this._addAttribute("color", color, "white", () => this.hookCalls++);
