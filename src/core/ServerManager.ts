@@ -6,6 +6,7 @@ import { MonotonicClock } from "../util/MonotonicClock.js";
 import { page } from "../util/page.js";
 import { symbolName, symbolTable, toJSONText } from "../util/symbolTable.js";
 import { toString as printable } from "../util/values.js";
+import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
 import {
@@ -119,10 +120,18 @@ export function lastPathSegment(path: unknown): string {
   );
 }
 
+export interface ServerManagerAttributes {
+  /** Whether changes are logged. */
+  autoLog: boolean;
+  /** READY, BUSY while a request is under way, or ERROR after a failed one. */
+  status: symbol;
+}
+
 /**
  * The client of the hosting service: the one place where requests to its "api/v2" interface are
  * built, the session of the run, and the uploads of results, logs, media and survey responses.
  */
+export interface ServerManager extends Attributes<ServerManagerAttributes> {}
 export class ServerManager extends VexoObject {
   static Status = symbolTable("READY", "BUSY", "ERROR");
 
@@ -139,12 +148,6 @@ export class ServerManager extends VexoObject {
   static ALL_RESOURCES = ALL_RESOURCES;
 
   declare _vexoria: ServiceHost | undefined;
-  declare _autoLog: boolean;
-  declare autoLog: boolean;
-  declare _status: symbol;
-  declare status: symbol;
-  declare getAutoLog: () => boolean;
-  declare setAutoLog: (value: boolean, log?: boolean) => void;
   /** Minutes between two results uploads; a session answer may change it. */
   declare _uploadThrottlePeriod: number;
   /** The resource registry, its downloads and its preload queue. */
