@@ -5,6 +5,7 @@ import { consoleLoggerOf } from "../util/MainObject.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { symbolName, symbolReplacer, symbolTable } from "../util/symbolTable.js";
 import { toString as printable, toStringSafely } from "../util/values.js";
+import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
 import { isMirror, isUploadRun, nonEmptyText, type ServerMessages } from "../core/serverMessages.js";
@@ -152,24 +153,23 @@ export function resultsCsv(rows: readonly DataEntry[]): ResultsCsv {
   return lines.join("\n");
 }
 
+export interface ExperimentHandlerAttributes {
+  /** The experiment information: participant, session, experiment name, date and the rest. */
+  extraInfo: Record<string, unknown>;
+  /** The results file's name without its extension. */
+  dataFileName: string;
+}
+
 /**
  * The results table of one run: rows of data with the loops' counters and the experiment
  * information, saved as a CSV file or as database documents, uploaded or downloaded.
  */
+export interface ExperimentHandler extends Attributes<ExperimentHandlerAttributes> {}
 export class ExperimentHandler extends VexoObject {
   static SaveFormat = symbolTable("CSV", "DATABASE");
   static Environment = symbolTable("SERVER", "LOCAL");
 
   declare _vexoria: ExperimentHost | undefined;
-  declare _extraInfo: Record<string, unknown>;
-  declare extraInfo: Record<string, unknown>;
-  declare getExtraInfo: () => Record<string, unknown>;
-  declare setExtraInfo: (value: Record<string, unknown>, log?: boolean) => void;
-  declare _dataFileName: string;
-  declare dataFileName: string;
-  declare getDataFileName: () => string;
-  declare setDataFileName: (value: string, log?: boolean) => void;
-
   declare _experimentName: unknown;
   declare _participant: string;
   declare _session: string;
