@@ -232,6 +232,17 @@ describe("TextStim drawable", () => {
     expect(stim._drawable!.text).toBe("42");
   });
 
+  it("types its generated accessors: a number is refused where a text is expected", () => {
+    const stim = text({ win: new SceneWindow(), text: "one" });
+    // @ts-expect-error the text is a text
+    stim.setText(3);
+    // @ts-expect-error no such attribute: a misspelling does not silently read undefined
+    expect(stim.txet).toBeUndefined();
+    // A script's number still reaches the screen as its text.
+    stim.draw();
+    expect(stim._drawable!.text).toBe("3");
+  });
+
   it("a text change rebuilds the text at the next update", () => {
     const win = new SceneWindow();
     const stim = text({ win, text: "one" });
