@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startDevServer, type StartedDevServer } from "../../devserver/index.mjs";
 import { ServerManager, type ServiceHost } from "../core/ServerManager.js";
 import { ExperimentHandler, resultsCsv, type ExperimentHost } from "./ExperimentHandler.js";
+import { recordingLogger } from "../util/testing/recordingLogger.js";
 
 const downloads = vi.hoisted(() => [] as { name: string; data: unknown; type: string }[]);
 const offerFailure = vi.hoisted(() => ({ error: undefined as unknown }));
@@ -14,7 +15,7 @@ vi.mock("../util/environment.js", () => ({
   },
 }));
 
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const quiet = recordingLogger().logger;
 
 interface Host extends ExperimentHost {
   config: NonNullable<ExperimentHost["config"]>;

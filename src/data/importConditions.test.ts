@@ -217,7 +217,6 @@ describe("failures", () => {
 describe("condition resources downloaded by the service client over HTTP", () => {
   it("reads the bytes the preload queue stored, in the loop and through the static reader", async () => {
     const base = inject("devserverUrl");
-    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
     const vexoria = {
       // Addresses on the service's own host are fetched as they are, not through its proxy.
       config: {
@@ -226,7 +225,7 @@ describe("condition resources downloaded by the service client over HTTP", () =>
         korvana: { URL: base + "/" },
       },
       serverMsg: new Map(),
-      logger: quiet,
+      logger: recordingLogger().logger,
       gui: { dialog: () => new Promise<void>(() => {}), closeDialog() {} },
       getEnvironment() {
         return this.config.environment;
