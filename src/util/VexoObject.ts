@@ -63,7 +63,7 @@ export interface VexoObjectAttributes {
  * body never initialises those fields, or the initialiser would wipe them.
  */
 export interface VexoObject extends Attributes<VexoObjectAttributes> {
-  /** Listed as a method: several subclasses write their own. */
+  /** Listed as a method, so that a subclass may write a setter of the name of its own. */
   setName(name: string, log?: boolean): void;
 }
 export class VexoObject extends EventEmitter {

@@ -80,12 +80,15 @@ export function stimulusContract<S extends VisualStim>(label: string, make: Stim
   describe(`${label} keeps the stimulus contract`, () => {
     it("starts undrawn with both update flags set, even when made with autoDraw true", () => {
       for (const autoDraw of [false, true]) {
-        const { win, stim } = setUp("pix", { autoDraw });
+        const { win, stim } = setUp("pix", { autoDraw, name: "early" });
         expect(stim.status).toBe(NOT_STARTED);
         expect(stim.autoDraw).toBe(autoDraw);
         expect(win._drawList).toEqual([]);
         expect(win._stimsContainer.children).toEqual([]);
         expect([stim._needUpdate, stim._needDrawableUpdate]).toEqual([true, true]);
+        // Asked to draw while its base is still being built, it has nothing to show yet.
+        const warned = win.warnings.includes("the Stim: early does not have any drawable representation");
+        expect(warned).toBe(autoDraw);
       }
     });
 
