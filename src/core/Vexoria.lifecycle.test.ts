@@ -345,41 +345,45 @@ describe("server runs", () => {
     expect(beacons).toEqual(["http://service.test/api/v2/experiments/12/sessions/tok/delete"]);
   });
 
-  it("sends a completed run's rows and closes its session as completed when the page goes away after its close failed", async () => {
-    serverPage(goodConfig(), { saveIncompleteResults: false });
-    routes.set("DELETE http://service.test/api/v2/experiments/12/sessions/tok", {
-      status: 500,
-      json: { error: "down" },
-    });
-    const forms: string[] = [];
-    const restoreBeacons = setPageFacilities({
-      sendBeacon: (url, body) => {
-        beacons.push(String(url));
-        void (body as Blob).text().then((text) => forms.push(text));
-        return true;
-      },
-    });
-    try {
-      const vx = make({ hosts: [HOST] });
-      await vx.start({ expInfo: { participant: "p" } });
-      vx.experiment!.addData("a", 1);
-      vx.experiment!.nextEntry();
-      await expect(vx.quit({ isCompleted: true, showOK: false })).rejects.toMatchObject({
-        error: { origin: "ServerManager.closeSession" },
+  const RESULTS = "http://service.test/api/v2/experiments/12/sessions/tok/results";
+  const CLOSE = "http://service.test/api/v2/experiments/12/sessions/tok/delete";
+  it.each([
+    [
+      "its close failed: the accepted rows are not sent again",
+      "DELETE http://service.test/api/v2/experiments/12/sessions/tok",
+      "ServerManager.closeSession",
+      [CLOSE],
+    ],
+    ["its results upload failed: the rows go first", "POST " + RESULTS, "ServerManager.uploadData", [RESULTS, CLOSE]],
+  ])(
+    "closes a completed run's session as completed when the page goes away after %s",
+    async (_label, failing, origin, expected) => {
+      serverPage(goodConfig(), { saveIncompleteResults: false });
+      routes.set(failing, { status: 500, json: { error: "down" } });
+      const forms: string[] = [];
+      const restoreBeacons = setPageFacilities({
+        sendBeacon: (url, body) => {
+          beacons.push(String(url));
+          void (body as Blob).text().then((text) => forms.push(text));
+          return true;
+        },
       });
-      globalThis.dispatchEvent(new Event("pagehide"));
-      await new Promise((r) => setTimeout(r, 0));
-      expect(beacons).toEqual([
-        "http://service.test/api/v2/experiments/12/sessions/tok/results",
-        "http://service.test/api/v2/experiments/12/sessions/tok/delete",
-      ]);
-      await vi.waitFor(() => expect(forms).toHaveLength(2));
-      expect(forms[0]).toMatch(/name="value"\r\n\r\n\uFEFFa,participant\n1,p\n/);
-      expect(forms[1]).toMatch(/name="isCompleted"\r\n\r\ntrue\r\n/);
-    } finally {
-      restoreBeacons();
-    }
-  });
+      try {
+        const vx = make({ hosts: [HOST] });
+        await vx.start({ expInfo: { participant: "p" } });
+        vx.experiment!.addData("a", 1);
+        vx.experiment!.nextEntry();
+        await expect(vx.quit({ isCompleted: true, showOK: false })).rejects.toMatchObject({ error: { origin } });
+        globalThis.dispatchEvent(new Event("pagehide"));
+        expect(beacons).toEqual(expected);
+        await vi.waitFor(() => expect(forms).toHaveLength(expected.length));
+        if (expected.length === 2) expect(forms[0]).toMatch(/name="value"\r\n\r\n\uFEFFa,participant\n1,p\n/);
+        expect(forms.at(-1)).toMatch(/name="isCompleted"\r\n\r\ntrue\r\n/);
+      } finally {
+        restoreBeacons();
+      }
+    },
+  );
 });
 
 describe("quitting", () => {
