@@ -535,7 +535,7 @@ describe("save, uploaded", () => {
     it("tells when the page refused the beacon, and keeps the rows for a later upload", async () => {
       const host = await uploadRun();
       const warnings: string[] = [];
-      host.logger = { ...quiet, warn: (m: unknown) => warnings.push(String(m)) };
+      (host as { logger: unknown }).logger = { ...quiet, warn: (m: unknown) => warnings.push(String(m)) };
       const experiment = handler({}, host, "f");
       experiment.addData("a", 1);
       experiment.nextEntry();
