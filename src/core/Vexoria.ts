@@ -575,11 +575,13 @@ export class Vexoria implements MainObject {
     if (this._quitting !== undefined && !this._quitFailed) return this._quitting;
     this._quitFailed = false;
     this._quitOptions = options;
-    const quitting = this._quit(options);
-    this._quitting = quitting;
-    quitting.catch(() => {
+    // The failure is noted on the way out, not by a handler of the promise handed back: a script
+    // that ignores it must still leave it unhandled, so that the page-wide capture shows it.
+    const quitting: Promise<void> = this._quit(options).then(undefined, (error: unknown) => {
       if (this._quitting === quitting) this._quitFailed = true;
+      throw error;
     });
+    this._quitting = quitting;
     return quitting;
   }
 
@@ -826,6 +828,8 @@ export class Vexoria implements MainObject {
       )
       .then(() => {
         this._pendingPartialSaves.delete(saving);
+        // Rows that came while it was under way may have outgrown a beacon again.
+        if (experiment._unsentBytes > BEACON_LIMIT_BYTES) experiment._onUnsentOutgrowBeacon?.(experiment._unsentBytes);
       });
     this._pendingPartialSaves.add(saving);
   }
