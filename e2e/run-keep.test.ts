@@ -4,24 +4,21 @@
 // save format the runtime does not know, a results upload that fails at the end, and a session
 // open that never answers. Each keeps its rows or says plainly that it could not.
 import Papa from "papaparse";
-import type { Browser, Page } from "playwright";
+import type { Page } from "playwright";
 import {
   currentWord,
   exposeMainObject,
   frames,
-  launch,
   openPage,
+  pressUntil,
   runHello,
   serveCopy,
+  sharedBrowser,
   type OpenedPage,
   type Started,
 } from "./run-helpers.js";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-}, 60000);
-afterAll(() => browser?.close());
+const browser = sharedBrowser();
 
 const BEACON_LIMIT = 64 * 1024;
 const RESULTS_ROUTE = "POST /api/v2/experiments/:projectId/sessions/:token/results";
@@ -36,16 +33,11 @@ async function leaveWithRows(opened: OpenedPage, rows: number, bytes: number): P
   await page.locator("#dialogOK:not(.disabled)").waitFor();
   await page.locator("#form-input-0").fill("P5");
   await page.locator("#dialogOK").click();
-  await expect
-    .poll(async () => {
-      await page.keyboard.press("Space");
-      return currentWord(page);
-    })
-    .toBe("left");
+  await pressUntil(page, "Space", async () => (await currentWord(page)) === "left", "the first trial");
   await frames(page, 3);
   // the routines record one row per trial; these stand for a long run's many trials
   await page.evaluate(
-    ([count, size]) => {
+    ({ count, size }) => {
       const experiment = (globalThis as any).vexoria.experiment;
       for (let row = 0; row < count; row += 1) {
         experiment.addData("filler.row", row);
@@ -53,7 +45,7 @@ async function leaveWithRows(opened: OpenedPage, rows: number, bytes: number): P
         experiment.nextEntry();
       }
     },
-    [rows, bytes],
+    { count: rows, size: bytes },
   );
   await frames(page, 3);
   await page.close({ runBeforeUnload: false });
@@ -73,7 +65,7 @@ describe("server runs that keep their rows", { timeout: 180000 }, () => {
     ["beyond what a beacon carries", 60, 2000],
   ])("never closes the session without the rows when the page is closed with rows %s", async (_label, rows, bytes) => {
     server = await serveCopy("hello", { serverRun: true, edit: exposeMainObject });
-    opened = await openPage(browser, `${server.url}/run/hello/`);
+    opened = await openPage(browser(), `${server.url}/run/hello/`);
     const { consoleLines } = opened;
     await leaveWithRows(opened, rows, bytes);
     opened = undefined;
@@ -102,7 +94,7 @@ describe("server runs that keep their rows", { timeout: 180000 }, () => {
   it("files the database documents under the participant typed into the start dialog", async () => {
     server = await serveCopy("hello", { serverRun: true });
     server.store.korvana.experiments.set("hello", { saveFormat: "DATABASE" });
-    opened = await openPage(browser, `${server.url}/run/hello/`);
+    opened = await openPage(browser(), `${server.url}/run/hello/`);
     const { page } = opened;
     await page.locator("#dialogOK:not(.disabled)").waitFor();
     await runHello(page, "P8", ["ArrowLeft", "ArrowRight", "ArrowLeft"]);
@@ -125,7 +117,7 @@ describe("server runs that keep their rows", { timeout: 180000 }, () => {
   ])("saves as CSV under a save format %s", async (_label, saveFormat, warned) => {
     server = await serveCopy("hello", { serverRun: true });
     server.store.korvana.experiments.set("hello", { saveFormat });
-    opened = await openPage(browser, `${server.url}/run/hello/`);
+    opened = await openPage(browser(), `${server.url}/run/hello/`);
     const { page, consoleLines } = opened;
     await page.locator("#dialogOK:not(.disabled)").waitFor();
     await runHello(page, "P2", ["ArrowLeft", "ArrowRight", "ArrowLeft"]);
@@ -142,7 +134,7 @@ describe("server runs that keep their rows", { timeout: 180000 }, () => {
 
   it("offers Try again when the final upload fails, and sends the answers on it", async () => {
     server = await serveCopy("hello", { serverRun: true });
-    opened = await openPage(browser, `${server.url}/run/hello/`);
+    opened = await openPage(browser(), `${server.url}/run/hello/`);
     const { page } = opened;
     await page.locator("#dialogOK:not(.disabled)").waitFor();
     server.faults.set(RESULTS_ROUTE, { status: 503, times: 1 });
@@ -174,7 +166,7 @@ describe("server runs that keep their rows", { timeout: 180000 }, () => {
         script.replace("// init vexoria:", "// init vexoria:\ncore.Vexoria.settings.sessionOpenTimeoutMs = 1500;"),
     });
     server.faults.set("POST /api/v2/experiments/:projectId/sessions", { delay: 20000 });
-    opened = await openPage(browser, `${server.url}/run/hello/`);
+    opened = await openPage(browser(), `${server.url}/run/hello/`);
     const { page } = opened;
     await expect
       .poll(() => page.locator("#experiment-dialog .scrollable-container").textContent())
