@@ -633,6 +633,16 @@ describe("leaving and ending a server run without losing rows", () => {
     expect(beacons).toEqual([RESULTS, CLOSE]);
   });
 
+  it("keeps the goodbye of a run that ended when the page comes back from the cache", async () => {
+    const { vx } = await started();
+    await vx.quit({ isCompleted: true });
+    globalThis.dispatchEvent(new Event("pagehide"));
+    pageShow(true);
+    expect(document.querySelector("#experiment-dialog .scrollable-container")!.textContent).toBe(
+      "Thank you for your patience. Goodbye!",
+    );
+  });
+
   it("ends the run with ordinary requests when the page comes back with its session still open", async () => {
     const { vx } = await started();
     const restoreBeacons = setPageFacilities({ sendBeacon: () => false });

@@ -894,6 +894,8 @@ export class Vexoria implements MainObject {
   _onPageShow(event: PageTransitionEvent): void {
     if (event.persisted !== true || !this._leftPage) return;
     this._leftPage = false;
+    // A run that ended, or is ending, shows what its end shows.
+    if (this._quitting !== undefined && !this._quitFailed) return;
     const experiment = this._experiment;
     if (this._config?.session?.status === "OPEN") {
       this._unloadHandler = () => this._onPageUnload();

@@ -500,7 +500,8 @@ export class ExperimentHandler extends VexoObject {
 
     const rows = this._trialsData.slice();
     const release = (uploaded: boolean): void => {
-      if (uploaded) this._noteSent(rows);
+      // Rows that leave the table are no longer the run's to send, uploaded or not.
+      if (uploaded || clear) this._noteSent(rows);
       if (!clear || rows.length === 0) return;
       const taken = new Set(rows);
       this._trialsData = this._trialsData.filter((row) => !taken.has(row));
