@@ -93,8 +93,7 @@ function describe(task: unknown): string {
 }
 
 const CONNECTING_MESSAGE = "Connecting to the server, please wait...";
-const SESSION_ENDED_MESSAGE =
-  "This session ended when the page was left, and what had been recorded was sent. Thank you for your patience. Goodbye!";
+const SESSION_ENDED_MESSAGE = "This session ended when the page was left. Thank you for your patience. Goodbye!";
 // What the participant reads under a failure of the end of the run, beside "Try again".
 const ANSWERS_KEPT_ADVICE =
   "Your answers are kept on this page: press Try again to send them. Please do not close the page before they are sent.";

@@ -12,7 +12,7 @@ export const vexoriaSettings = {
   /**
    * Milliseconds that a request opening a session may take, its answer included: past it the
    * opening fails, rather than leave the participant before an empty page for as long as the
-   * service takes.
+   * service takes. 0 (or Infinity) sets no limit.
    */
   sessionOpenTimeoutMs: 30000,
 };
