@@ -5,7 +5,7 @@ import { checkManifestPath, experimentDirectory, experimentFileUrl, parseAppLink
 import { internal, type ExperimentManifest, type ExperimentRecord } from "./internal.js";
 import { parseOutsideJson } from "./safeJson.js";
 import type { AppScreens } from "./screens/AppScreens.js";
-import type { Vexoria_Mobile } from "./Vexoria_Mobile.js";
+import type { AppShell } from "./AppShell.js";
 
 /**
  * The file count of a download moves in the status line at most this often: a few times a
@@ -45,13 +45,13 @@ export function readManifest(text: string): ExperimentManifest & { code: string;
  * that arrives during a download waits for it instead of downloading beside it.
  */
 export class ExperimentLibrary {
-  declare private _shell: Vexoria_Mobile;
+  declare private _shell: AppShell;
   declare private _queue: Promise<void>;
   /** The records whose download is under way. */
   declare private _downloads: Set<ExperimentRecord>;
   declare private _permitted: readonly string[];
 
-  constructor(shell: Vexoria_Mobile, permittedNamespaces: readonly string[] = internal.pN) {
+  constructor(shell: AppShell, permittedNamespaces: readonly string[] = internal.pN) {
     this._shell = shell;
     this._queue = Promise.resolve();
     this._downloads = new Set();

@@ -2,24 +2,16 @@ import { errorReport } from "../util/ErrorReport.js";
 import { toJSONText } from "../util/symbolTable.js";
 import { checkManifestPath } from "./deepLinks.js";
 import type { ExperimentRecord } from "./internal.js";
-import type { RunningExperiment, Vexoria_Mobile } from "./Vexoria_Mobile.js";
+import type {
+  AppServiceClient,
+  AppShell,
+  ModuleImporter,
+  ParticipantSessionParams,
+  RunningExperiment,
+} from "./AppShell.js";
+
+export type { AppServiceClient, ModuleImporter, ParticipantSessionParams };
 import "./experimentPage.css";
-
-/** Imports a module from its page address. */
-export type ModuleImporter = (address: string) => Promise<unknown>;
-
-/** The session requests of the runs and uploads: the participant, nothing else. */
-export interface ParticipantSessionParams {
-  participantId: string | undefined;
-  [field: string]: unknown;
-}
-
-/** What the app needs of a service client, in every runtime version it runs. */
-export interface AppServiceClient {
-  openSession(params: ParticipantSessionParams): Promise<unknown>;
-  uploadData(key: string, value: string, sync?: boolean): Promise<unknown>;
-  closeSession(params: ParticipantSessionParams): Promise<unknown>;
-}
 
 /** The run configuration the app puts in place for a service it talks to itself. */
 export interface AppRunConfiguration {
@@ -150,9 +142,9 @@ interface RunPlan {
  * for the end, stores the results on the device and, still on WiFi, uploads them.
  */
 export class ExperimentRunner {
-  declare private _shell: Vexoria_Mobile;
+  declare private _shell: AppShell;
 
-  constructor(shell: Vexoria_Mobile) {
+  constructor(shell: AppShell) {
     this._shell = shell;
   }
 

@@ -1,29 +1,16 @@
 import { errorReport } from "../util/ErrorReport.js";
 import { symbolReplacer, toJSONText } from "../util/symbolTable.js";
-import {
-  appRunConfiguration,
-  experimentDir,
-  type AppServiceClient,
-  type ParticipantSessionParams,
-} from "./ExperimentRunner.js";
+import type {
+  AppShell,
+  MainObjectFactory,
+  ParticipantSessionParams,
+  UploadMainObject,
+  UploadMainObjectOptions,
+} from "./AppShell.js";
+import { appRunConfiguration, experimentDir } from "./ExperimentRunner.js";
 import type { ExperimentRecord } from "./internal.js";
-import type { Vexoria_Mobile } from "./Vexoria_Mobile.js";
 
-/** The options the app gives its own main object: no scheduler, no saving, no page-wide handlers. */
-export interface UploadMainObjectOptions {
-  debug: boolean;
-  autoStartScheduler: boolean;
-  saveResults: boolean;
-  captureErrors: boolean;
-}
-
-/** What the upload needs of a main object of the app's own runtime. */
-export interface UploadMainObject {
-  _config?: unknown;
-  serverManager: AppServiceClient;
-}
-
-export type MainObjectFactory = (options: UploadMainObjectOptions) => UploadMainObject | Promise<UploadMainObject>;
+export type { MainObjectFactory, UploadMainObject, UploadMainObjectOptions };
 
 const REDACTED = "[redacted]";
 
@@ -40,9 +27,9 @@ export function redactedAnswer(answer: unknown): string {
  * main object of the app's own runtime and one session for the configured participant.
  */
 export class ResultsUploader {
-  declare private _shell: Vexoria_Mobile;
+  declare private _shell: AppShell;
 
-  constructor(shell: Vexoria_Mobile) {
+  constructor(shell: AppShell) {
     this._shell = shell;
   }
 

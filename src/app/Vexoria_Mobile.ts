@@ -8,8 +8,11 @@ import { parseOutsideJson } from "./safeJson.js";
 import type { AppScreens, DialogResult } from "./screens/AppScreens.js";
 import { ShellScreens } from "./screens/ShellScreens.js";
 import { ExperimentLibrary } from "./ExperimentLibrary.js";
-import { ExperimentRunner, type ModuleImporter } from "./ExperimentRunner.js";
-import { ResultsUploader, type MainObjectFactory } from "./ResultsUploader.js";
+import { ExperimentRunner } from "./ExperimentRunner.js";
+import { ResultsUploader } from "./ResultsUploader.js";
+import type { AppShell, MainObjectFactory, ModuleImporter, Processor, RunningExperiment } from "./AppShell.js";
+
+export type { RunningExperiment };
 import { ShellLogger } from "./ShellLogger.js";
 
 /** The runtime versions whose library files the app keeps, in download order. */
@@ -17,18 +20,6 @@ export const RUNTIME_LIBRARY_VERSIONS = ["2023.1.3", "2023.2.3", "2024.1.5", "20
 
 /** The app's own version, shown in the console banner. */
 export const APP_VERSION = "2025.1.0";
-
-/** What the shell needs of a running experiment's main object to end it from the back button. */
-export interface RunningExperiment {
-  window?: { close(): unknown } | null;
-  quit(options: {
-    isCompleted?: boolean;
-    showOK?: boolean;
-    closeBrowserTab?: boolean;
-    message?: string;
-    closeWindow?: boolean;
-  }): unknown;
-}
 
 export interface VexoriaMobileOptions {
   /** Relative to the Documents directory on a device, to the page in a browser. */
@@ -48,8 +39,6 @@ export interface VexoriaMobileOptions {
   /** Builds the app's own runtime main object for uploads; the built-in runtime by default. */
   makeMainObject?: MainObjectFactory;
 }
-
-type Processor = (text: string) => Promise<string> | string;
 
 /** A failure as the status line and the console show it: a text as it is, anything else as JSON. */
 function asText(error: unknown): string {
@@ -74,7 +63,7 @@ function joinPath(...parts: string[]): string {
  * downloads what they need from the hosting service, and runs them on the runtime library
  * file of the version each was written for.
  */
-export class Vexoria_Mobile {
+export class Vexoria_Mobile implements AppShell {
   static Dialog = symbolTable("START", "SETTINGS");
   static Action = symbolTable("QUIT", "START_EXPERIMENT");
 
@@ -147,7 +136,7 @@ export class Vexoria_Mobile {
   }
 
   /** The device; only called on code paths that run on a device. */
-  protected get device(): Bridge {
+  get device(): Bridge {
     if (this._bridge === null) throw "there is no device bridge";
     return this._bridge;
   }
@@ -579,5 +568,9 @@ export class Vexoria_Mobile {
   /** A failure as the status line shows it. */
   static failureText(error: unknown): string {
     return asText(isErrorReport(error) ? error : plain(error));
+  }
+
+  failureText(error: unknown): string {
+    return Vexoria_Mobile.failureText(error);
   }
 }

@@ -3,7 +3,7 @@ import { errorReport } from "../../util/ErrorReport.js";
 import { symbolName, symbolTable } from "../../util/symbolTable.js";
 import { elementKey } from "../deepLinks.js";
 import type { ExperimentRecord } from "../internal.js";
-import type { Vexoria_Mobile } from "../Vexoria_Mobile.js";
+import type { AppShell } from "../AppShell.js";
 import type { AppScreens, DialogResult } from "./AppScreens.js";
 import { ExperimentPanel } from "./ExperimentPanel.js";
 import { GREEN, ICON, icon } from "./icons.js";
@@ -13,15 +13,6 @@ import "./app.css";
 // The shell's own tables: one name gives one value, so these are the shell's values.
 const Dialog = symbolTable("START", "SETTINGS");
 const Action = symbolTable("QUIT", "START_EXPERIMENT");
-
-/** What the screens need of the shell beyond its state: the operations the controls start. */
-interface ShellOperations {
-  _selectExperiment(path: string): Promise<void>;
-  _removeExperiment(experiment: ExperimentRecord): Promise<void>;
-  _setParticipant(participantId: string): Promise<void>;
-  _uploadExperimentResults?(experiment: ExperimentRecord): Promise<void>;
-  _isDownloading?(experiment: ExperimentRecord): boolean;
-}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -44,17 +35,13 @@ function asText(value: unknown): string {
  * shown as an accessible modal dialog in the page element "root".
  */
 export class ShellScreens implements AppScreens {
-  declare private _shell: Vexoria_Mobile;
+  declare private _shell: AppShell;
   /** The shown screen's modal dialog, released when the next screen replaces it. */
   declare private _modal: A11yDialog | null;
 
-  constructor(shell: Vexoria_Mobile) {
+  constructor(shell: AppShell) {
     this._shell = shell;
     this._modal = null;
-  }
-
-  private get _operations(): ShellOperations {
-    return this._shell as unknown as ShellOperations;
   }
 
   dialog(name: symbol): Promise<DialogResult> {
@@ -103,8 +90,8 @@ export class ShellScreens implements AppScreens {
         if (field !== undefined) {
           field.addEventListener("change", () => {
             const id = field.value;
-            this._operations._setParticipant(id).catch((error: unknown) => {
-              const text = (this._shell.constructor as typeof Vexoria_Mobile).failureText(error);
+            this._shell._setParticipant(id).catch((error: unknown) => {
+              const text = this._shell.failureText(error);
               this._shell._consoleLogger.error(text);
               this._shell._setStatus({ error: text });
             });
@@ -275,9 +262,8 @@ export class ShellScreens implements AppScreens {
     const target = document.getElementById("experiment-panel");
     if (target === null) return;
     const shell = this._shell;
-    const operations = this._operations;
-    const logFailure = (error: unknown) =>
-      shell._consoleLogger.error((shell.constructor as typeof Vexoria_Mobile).failureText(error));
+    const operations = this._shell;
+    const logFailure = (error: unknown) => shell._consoleLogger.error(shell.failureText(error));
     const experiments = Array.isArray(shell._config.experiments) ? shell._config.experiments : [];
     target.replaceChildren(
       ...ExperimentPanel.build(
@@ -286,7 +272,7 @@ export class ShellScreens implements AppScreens {
           filter: shell._experimentFilter,
           selected: shell._selectedExperiment,
           onWifi: shell.onWifi,
-          isDownloading: (record) => operations._isDownloading?.(record) ?? record.downloading === true,
+          isDownloading: (record) => operations._isDownloading(record),
         },
         {
           filter: (text) => {
@@ -295,10 +281,6 @@ export class ShellScreens implements AppScreens {
           },
           select: (record) => void operations._selectExperiment(record.path).catch(logFailure),
           upload: (record) => {
-            if (typeof operations._uploadExperimentResults !== "function") {
-              shell._consoleLogger.warn("The upload of stored results is not available in this build.");
-              return;
-            }
             void operations._uploadExperimentResults(record).catch(logFailure);
           },
           remove: (record) => void operations._removeExperiment(record).catch(logFailure),
