@@ -1,6 +1,7 @@
 import type { Bridge, ConnectionStatus } from "./bridge/Bridge.js";
 import type { AppConfiguration, ExperimentRecord } from "./internal.js";
 import type { AppScreens, DialogResult } from "./screens/AppScreens.js";
+import type { RuntimeLibraries } from "./RuntimeLibraries.js";
 import type { ShellLogger } from "./ShellLogger.js";
 
 /** What the shell needs of a running experiment's main object to end it from the back button. */
@@ -50,6 +51,14 @@ export interface UploadMainObject {
 
 export type MainObjectFactory = (options: UploadMainObjectOptions) => UploadMainObject | Promise<UploadMainObject>;
 
+/** A run's results that the device refused to store, kept for another try. */
+export interface UnstoredResults {
+  path: string;
+  dir: string;
+  fileName: string;
+  csv: string;
+}
+
 /**
  * The shell as the parts it delegates to see it (the experiment library, the runner, the
  * uploader and the screens): its state and the few operations they may call. They never import
@@ -65,6 +74,13 @@ export interface AppShell {
   readonly _importedModules: Map<string, unknown>;
   readonly _importModule: ModuleImporter;
   readonly _makeMainObject: MainObjectFactory;
+  readonly _runtimeLibraries: RuntimeLibraries;
+  /** Results of finished runs that could not be written to the device yet. */
+  readonly _unstoredResults: UnstoredResults[];
+  /** Milliseconds a session open may take before the run gives up. */
+  readonly _sessionOpenTimeout: number;
+  /** Set while a run waits for its session to open: the back button calls it to abandon the run. */
+  _abandonConnecting: (() => void) | null;
   readonly _connectionStatus: ConnectionStatus | null;
   readonly _statusMsg: string;
   readonly _errorMsg: string;
@@ -85,7 +101,7 @@ export interface AppShell {
     processor?: Processor,
     isBinary?: boolean,
     inPlace?: boolean,
-  ): Promise<void>;
+  ): Promise<string | Uint8Array>;
   _processExperimentCode(code: string, experiment?: ExperimentRecord | null): Promise<string>;
   _updateConfiguration(): Promise<void>;
   _updateConfig(): Promise<void>;

@@ -5,12 +5,16 @@ import type { ExperimentRecord } from "./internal.js";
 import type {
   AppServiceClient,
   AppShell,
+  UnstoredResults,
   ModuleImporter,
   ParticipantSessionParams,
   RunningExperiment,
 } from "./AppShell.js";
 
 export type { AppServiceClient, ModuleImporter, ParticipantSessionParams };
+import { ResultsKeeper, resultsFileName } from "./ResultsKeeper.js";
+import { importedRuntimeFile } from "./RuntimeLibraries.js";
+import { page } from "../util/page.js";
 import "./experimentPage.css";
 
 /** The run configuration the app puts in place for a service it talks to itself. */
@@ -71,6 +75,11 @@ export function appRunConfiguration(
   };
 }
 
+/** The session-open limit in milliseconds: the configuration's, when it is a positive number. */
+export function sessionOpenTimeout(configured: unknown, fallback: number): number {
+  return typeof configured === "number" && Number.isFinite(configured) && configured > 0 ? configured : fallback;
+}
+
 /** The last piece of a data file name, cut at every "/" and every backslash. */
 export function resultsBaseName(dataFileName: unknown): string {
   const text =
@@ -82,10 +91,7 @@ export function resultsBaseName(dataFileName: unknown): string {
   return text.split(/[/\\]/).pop() ?? "";
 }
 
-/** The n-th candidate name of a run's results file: "{base}-app.csv", then "{base}-app-2.csv", ... */
-export function resultsFileName(base: string, attempt: number): string {
-  return attempt <= 1 ? `${base}-app.csv` : `${base}-app-${attempt}.csv`;
-}
+export { resultsFileName };
 
 /**
  * The record's directory inside the app directory. The configuration file can be edited by
@@ -134,6 +140,7 @@ interface RunPlan {
   gitlabId: unknown;
   participantId: string | undefined;
   serviceBase: unknown;
+  sessionOpenTimeout: number;
 }
 
 /**
@@ -158,7 +165,10 @@ export class ExperimentRunner {
     const record = shell._selectedExperiment;
     let main: ExperimentMainObject | null = null;
     const restorePageHandlers = keepPageFailureHandlers();
+    const keeper = new ResultsKeeper(shell);
+    let running: ReturnType<ResultsKeeper["keepWhileRunning"]> | null = null;
     try {
+      await keeper.storePending();
       const plan = this._plan(record);
       const module = await this._module(plan);
       shell._setStatus({ msg: "Started the experiment." });
@@ -177,15 +187,14 @@ export class ExperimentRunner {
       if (shell.onWifi) {
         main._config = appRunConfiguration(plan, plan.serviceBase);
         shell._setStatus({ msg: "Opening a session on the server..." });
-        try {
-          await main.serverManager.openSession(session);
-        } catch (error) {
-          throw serviceFailureText(error);
-        }
+        await this._openSession(main, session, plan);
         sessionOpen = true;
       }
 
       shell._setStatus({ msg: "Starting the experiment..." });
+      running = keeper.keepWhileRunning(plan.dir, experiment, () =>
+        resultsBaseName(experiment._dataFileName ?? experiment.dataFileName),
+      );
       // The rows of a run that fails are kept like those of any other: stored, and on WiFi
       // uploaded, before the failure is shown.
       let runFailure: string | undefined;
@@ -194,29 +203,35 @@ export class ExperimentRunner {
       } catch (error) {
         runFailure = serviceFailureText(error);
       }
+      await running.stop();
 
       shell._setStatus({ msg: "Saving results on the device..." });
-      let stored: { fileName: string; csv: string };
-      try {
-        stored = await this._storeResults(plan, main);
-      } catch (error) {
-        if (runFailure === undefined) throw error;
-        shell._consoleLogger.error("the results of the failed run could not be stored:", failureText(error));
-        throw runFailure;
+      const results = await this._results(plan, main);
+      const { stored, failure: storeFailure } = await keeper.store(results);
+      if (stored) {
+        const leftover = running.file();
+        if (leftover !== null) await shell._bridge!.deleteFile(leftover).catch(() => {});
       }
+      running = null;
 
+      let uploadFailure: string | undefined;
       if (sessionOpen && shell.onWifi) {
         try {
           shell._setStatus({ msg: "Uploading results onto the server..." });
-          await main.serverManager.uploadData(stored.fileName, stored.csv, false);
+          await main.serverManager.uploadData(results.fileName, results.csv, false);
           shell._setStatus({ msg: "Closing the session..." });
           await main.serverManager.closeSession(session);
         } catch (error) {
-          if (runFailure === undefined) throw serviceFailureText(error);
-          shell._consoleLogger.error("the results of the failed run could not be uploaded:", failureText(error));
+          uploadFailure = serviceFailureText(error);
+          shell._consoleLogger.error("the results could not be uploaded:", uploadFailure);
         }
       }
+      if (!stored) {
+        const kept = uploadFailure === undefined && sessionOpen && shell.onWifi ? "uploaded, and kept" : "kept";
+        throw `The results are not yet stored on the device: they were ${kept} in the app's memory for another try. ${failureText(storeFailure)}`;
+      }
       if (runFailure !== undefined) throw runFailure;
+      if (uploadFailure !== undefined) throw uploadFailure;
 
       // The goodbye dialog, whose OK would close the window, gives way to the start screen, so
       // the shell closes it: otherwise every run on the device would leave a canvas, its
@@ -225,6 +240,7 @@ export class ExperimentRunner {
       shell._experimentVexoria = null;
       shell._setStatus({ msg: "Ready." });
     } catch (error) {
+      await running?.stop();
       shell._experimentVexoria = null;
       if (main !== null) this._closeWindow(main);
       const text = failureText(error);
@@ -236,10 +252,46 @@ export class ExperimentRunner {
         error instanceof Error ? String(error) : error,
       );
     } finally {
+      shell._abandonConnecting = null;
+      shell._screens.showConnecting?.(false);
       // The experiment's main object took over the page's failure handlers for its run; left in
       // place, a late failure would put its error dialog in place of the start screen, whose
       // buttons would be gone while the dialog loop still waits on them.
       restorePageHandlers();
+    }
+  }
+
+  /**
+   * Opens the run's session. The page shows that the app is connecting; the open gives up after
+   * the time limit, and the back button abandons the run meanwhile: in either case the
+   * experiment does not start and nothing is stored or uploaded.
+   */
+  private async _openSession(
+    main: ExperimentMainObject,
+    session: ParticipantSessionParams,
+    plan: RunPlan,
+  ): Promise<void> {
+    const shell = this._shell;
+    const limit = plan.sessionOpenTimeout;
+    let timer: number | undefined;
+    shell._screens.showConnecting?.(true);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        shell._abandonConnecting = () =>
+          reject("the run was abandoned: the back-button was pressed while the session was being opened");
+        timer = page().setTimeout(
+          () => reject(`the server did not open a session within ${limit / 1000} s: the experiment was not started`),
+          limit,
+        );
+        main.serverManager.openSession(session).then(
+          () => resolve(),
+          (error: unknown) => reject(serviceFailureText(error)),
+        );
+      });
+    } finally {
+      if (timer !== undefined) page().clearTimeout(timer);
+      shell._abandonConnecting = null;
+      shell._screens.showConnecting?.(false);
     }
   }
 
@@ -259,6 +311,7 @@ export class ExperimentRunner {
       gitlabId: record.gitlabId,
       participantId: config.participant?.id,
       serviceBase: config.server?.base,
+      sessionOpenTimeout: sessionOpenTimeout(config.server?.sessionOpenTimeout, this._shell._sessionOpenTimeout),
     };
   }
 
@@ -278,8 +331,19 @@ export class ExperimentRunner {
     const address = `${page}${page.includes("?") ? "&" : "?"}download=${encodeURIComponent(String(stat.mtime))}`;
     let module = shell._importedModules.get(address) as ExperimentModule | undefined;
     if (module === undefined) {
+      const runtimeFile = importedRuntimeFile(await bridge.readText(file));
+      if (runtimeFile !== null) await shell._runtimeLibraries.ensure(runtimeFile);
       shell._consoleLogger.debug(`importing library: ${address}`);
-      module = (await shell._importModule(address)) as ExperimentModule;
+      try {
+        module = (await shell._importModule(address)) as ExperimentModule;
+      } catch (error) {
+        if (runtimeFile !== null) {
+          await shell._runtimeLibraries
+            .checkAfterFailedImport(runtimeFile, shell._importModule)
+            .catch((failure: unknown) => shell._consoleLogger.error(failureText(failure)));
+        }
+        throw error;
+      }
       // An earlier download of the same file is never run again.
       for (const key of [...shell._importedModules.keys()]) {
         if (key.startsWith(`${page}${page.includes("?") ? "&" : "?"}download=`)) shell._importedModules.delete(key);
@@ -303,21 +367,14 @@ export class ExperimentRunner {
     }
   }
 
-  /** Writes the results into the experiment's data directory, under a name no earlier run holds. */
-  private async _storeResults(plan: RunPlan, main: ExperimentMainObject): Promise<{ fileName: string; csv: string }> {
-    const shell = this._shell;
+  /** The run's results, named so that no earlier run's file is replaced. */
+  private async _results(plan: RunPlan, main: ExperimentMainObject): Promise<UnstoredResults> {
     const experiment = main.experiment!;
     const csv = experiment.getResultAsCsv();
     if (typeof csv !== "string") throw "the experiment handler gave no results text";
     const base = resultsBaseName(experiment._dataFileName ?? experiment.dataFileName);
-    const directory = `${shell._applicationDir}/${plan.dir}/data`;
-    let fileName = resultsFileName(base, 1);
-    for (let attempt = 2; await shell._checkFileExist(`${directory}/${fileName}`); attempt++) {
-      fileName = resultsFileName(base, attempt);
-    }
-    await shell._writeFileSafely(`${directory}/${fileName}`, csv);
-    shell._consoleLogger.info(`results stored on the device: ${directory}/${fileName}`);
-    return { fileName, csv };
+    const fileName = await new ResultsKeeper(this._shell).freeName(plan.dir, base);
+    return { path: plan.path, dir: plan.dir, fileName, csv };
   }
 
   private _closeWindow(main: ExperimentMainObject): void {

@@ -153,11 +153,11 @@ describe("loadVexoriaLibraries", () => {
   });
 
   it("makes no request when all five are there", async () => {
-    const present = Object.fromEntries(RUNTIME_LIBRARY_VERSIONS.map((v) => [libPath(v), "old"]));
+    const present = Object.fromEntries(RUNTIME_LIBRARY_VERSIONS.map((v) => [libPath(v), "export const old = 1;"]));
     const { shell, bridge } = shellOnServer(present);
     await shell.loadVexoriaLibraries();
     expect(server.requests).toEqual([]);
-    expect(bridge.fileText(libPath("2023.1.3"))).toBe("old");
+    expect(bridge.fileText(libPath("2023.1.3"))).toBe("export const old = 1;");
   });
 
   it("stops at a 404, keeps that version's message, and the next start tries the missing ones again", async () => {

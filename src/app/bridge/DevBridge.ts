@@ -79,6 +79,11 @@ export class DevBridge implements Bridge {
     return this._platform;
   }
 
+  /** The device folder is the dev server's: nothing to ask for. */
+  async requestFileAccess(): Promise<boolean> {
+    return true;
+  }
+
   async stat(path: string): Promise<FileStat> {
     const answer = await this._request("stat", "GET", `${this._api}/stat?path=${encodeURIComponent(path)}`, path, {
       allowNotFound: true,

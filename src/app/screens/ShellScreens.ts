@@ -297,6 +297,60 @@ export class ShellScreens implements AppScreens {
     return menu;
   }
 
+  /** What is left after "quit" where the app cannot end itself: a page that says so. */
+  showClosingScreen(): void {
+    this._modal?.destroy();
+    this._modal = null;
+    const root = ShellScreens.root();
+    const screen = element("div", { id: "closing-screen", class: "closing-screen", role: "status" });
+    const application = (this._shell._config.application ?? {}) as Record<string, unknown>;
+    screen.append(
+      element("div", { class: "app-title" }, asText(application.name)),
+      element("p", {}, "The app has finished: you can close it now."),
+    );
+    root.replaceChildren(screen);
+  }
+
+  /**
+   * A question inside the shown screen, answered by one of two buttons; without a screen on the
+   * page there is nobody to ask, and the answer is no.
+   */
+  confirm(question: string, confirmLabel: string): Promise<boolean> {
+    const content = document.querySelector<HTMLElement>("#experiment-dialog .dialog2-content");
+    if (content === null) return Promise.resolve(false);
+    document.getElementById("confirm-panel")?.remove();
+    return new Promise<boolean>((resolve) => {
+      const panel = element("div", { id: "confirm-panel", class: "confirm-panel panel", role: "alertdialog" });
+      const text = element("p", { id: "confirm-question" }, question);
+      panel.setAttribute("aria-labelledby", "confirm-question");
+      const yes = element("button", { id: "confirm-yes", type: "button", class: "dialog2-button" }, confirmLabel);
+      const no = element("button", { id: "confirm-no", type: "button", class: "dialog2-button cancel" }, "Cancel");
+      const answer = (value: boolean) => {
+        panel.remove();
+        resolve(value);
+      };
+      yes.addEventListener("click", () => answer(true));
+      no.addEventListener("click", () => answer(false));
+      const buttons = element("div", { class: "button-group" });
+      buttons.append(yes, no);
+      panel.append(text, buttons);
+      content.prepend(panel);
+      no.focus();
+    });
+  }
+
+  /** During a run the screens are gone: a line over the page says that the app waits for the server. */
+  showConnecting(connecting: boolean): void {
+    document.getElementById("app-connecting")?.remove();
+    if (!connecting) return;
+    const line = element(
+      "div",
+      { id: "app-connecting", class: "app-connecting", role: "status" },
+      "Connecting to the server...",
+    );
+    document.body.append(line);
+  }
+
   /** The page element "root", made anew when a run removed it. */
   static root(): HTMLElement {
     let root = document.getElementById("root");
