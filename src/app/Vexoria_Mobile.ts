@@ -10,6 +10,7 @@ import { ShellScreens } from "./screens/ShellScreens.js";
 import { ExperimentLibrary } from "./ExperimentLibrary.js";
 import { ExperimentRunner } from "./ExperimentRunner.js";
 import { ResultsUploader } from "./ResultsUploader.js";
+import { ResultsKeeper } from "./ResultsKeeper.js";
 import type {
   AppShell,
   MainObjectFactory,
@@ -205,6 +206,7 @@ export class Vexoria_Mobile implements AppShell {
       await shell.initApp();
       await shell.configure();
       if (shell.onDevice && !shell._fileAccessRefused) {
+        await new ResultsKeeper(shell).adoptLeftovers();
         shell.processAndroidAppLink();
         shell.loadVexoriaLibraries().catch(() => {
           // logged by the operation; the start screen goes on
