@@ -89,7 +89,8 @@ export class DevBridge implements Bridge {
       allowNotFound: true,
     });
     if (answer === null) return { found: false };
-    const info = (await answer.json()) as { type: "file" | "directory"; size: number; mtime: number };
+    const info = (await answer.json()) as { found?: boolean; type: "file" | "directory"; size: number; mtime: number };
+    if (info.found === false) return { found: false };
     return { found: true, type: info.type, size: info.size, mtime: info.mtime };
   }
 
