@@ -102,6 +102,7 @@ export interface AppShell {
     isBinary?: boolean,
     inPlace?: boolean,
   ): Promise<string | Uint8Array>;
+  _resourceDirectory(dir: string): Promise<string>;
   _processExperimentCode(code: string, experiment?: ExperimentRecord | null): Promise<string>;
   _updateConfiguration(): Promise<void>;
   _updateConfig(): Promise<void>;

@@ -3,6 +3,7 @@ import { captureConsole, deviceShell } from "./fixtures/testShell.js";
 import { StandInRuntime, type StandInScript } from "./fixtures/standInRuntime.js";
 import { builtInConfiguration, serverBlock, type ExperimentRecord } from "./internal.js";
 import { RUNNING_WRITE_INTERVAL_MS } from "./ResultsKeeper.js";
+import { relocatedModule } from "./ExperimentRunner.js";
 import { MemoryBridge } from "./bridge/MemoryBridge.js";
 import { RUNTIME_LIBRARY_VERSIONS, Vexoria_Mobile } from "./Vexoria_Mobile.js";
 
@@ -193,5 +194,28 @@ describe("a session open that never answers", () => {
     expect(runtime.callsOf(1)).toEqual(["run", "openSession", "window.close"]);
     expect(csvFiles(bridge)).toEqual([]);
     expect(shell._experimentVexoria).toBeNull();
+  });
+});
+
+describe("a module stored before the app's files moved (an iOS update)", () => {
+  const OLD = "_capacitor_file_/var/mobile/Containers/Data/Application/OLD-UUID/Documents/KorvanaApp/TamselOrin_stroop";
+  const CURRENT = "_memory_file_/memory/Documents/KorvanaApp/TamselOrin_stroop";
+  const moduleText = (dir: string) =>
+    `export async function run() {}\nconst resources = [{'path': '${dir}/stimuli/a.png'}, {'path': '${dir}/default.png'}];\n`;
+
+  it("has its resource paths moved to the directory's current address before it is imported", async () => {
+    const { shell, bridge, runtime } = await deviceWith(CELLULAR, [{}]);
+    bridge.putFile(`${APP}/TamselOrin_stroop/stroop.js`, moduleText(OLD));
+    await shell.startSelectedExperiment();
+    expect(bridge.fileText(`${APP}/TamselOrin_stroop/stroop.js`)).toBe(moduleText(CURRENT));
+    expect(runtime.imports).toHaveLength(1);
+  });
+
+  it.each([
+    ["current paths", moduleText(CURRENT)],
+    ["no resource paths", "export async function run() {}\n"],
+    ["paths of another experiment's directory", moduleText(OLD.replace("TamselOrin_stroop", "TamselOrin_flanker"))],
+  ])("with %s is left as it is", (_name, text) => {
+    expect(relocatedModule(text, `/${APP}/TamselOrin_stroop`, CURRENT)).toBeNull();
   });
 });

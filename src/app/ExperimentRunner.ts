@@ -75,6 +75,21 @@ export function appRunConfiguration(
   };
 }
 
+/**
+ * A stored module whose resource paths name the experiment's directory at an address it no
+ * longer has (iOS moves an app's files to a new container at every update), with the current
+ * one in their place; null when the paths are current. The paths were written by the
+ * rewriting as "'path': '" + the directory's address + "/", the address ending in
+ * `directorySuffix` (the app directory and the experiment's directory).
+ */
+export function relocatedModule(text: string, directorySuffix: string, current: string): string | null {
+  const anchor = "'path': '";
+  const escaped = directorySuffix.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const found = new RegExp(`'path': '([^'\\n]*?${escaped})/`).exec(text);
+  if (found === null || found[1] === current) return null;
+  return text.split(anchor + found[1] + "/").join(anchor + current + "/");
+}
+
 /** The session-open limit in milliseconds: the configuration's, when it is a positive number. */
 export function sessionOpenTimeout(configured: unknown, fallback: number): number {
   return typeof configured === "number" && Number.isFinite(configured) && configured > 0 ? configured : fallback;
@@ -325,13 +340,31 @@ export class ExperimentRunner {
     const bridge = shell._bridge;
     if (bridge === null) throw "there is no device bridge";
     const file = `${shell._applicationDir}/${plan.dir}/${plan.code}`;
-    const stat = await bridge.stat(file);
+    let stat = await bridge.stat(file);
     if (!stat.found) throw `the experiment's module is not on the device: ${file}`;
     const page = bridge.convertFileSrc(await bridge.fileUri(file));
-    const address = `${page}${page.includes("?") ? "&" : "?"}download=${encodeURIComponent(String(stat.mtime))}`;
+    const addressOf = (mtime: number) =>
+      `${page}${page.includes("?") ? "&" : "?"}download=${encodeURIComponent(String(mtime))}`;
+    let address = addressOf(stat.mtime);
     let module = shell._importedModules.get(address) as ExperimentModule | undefined;
     if (module === undefined) {
-      const runtimeFile = importedRuntimeFile(await bridge.readText(file));
+      let text = await bridge.readText(file);
+      const moved = relocatedModule(
+        text,
+        `/${shell._applicationDir}/${plan.dir}`,
+        await shell._resourceDirectory(plan.dir),
+      );
+      if (moved !== null) {
+        shell._consoleLogger.info(
+          `the experiment's directory has moved on the device: its module now loads from ${file}`,
+        );
+        await shell._writeFileSafely(file, moved);
+        text = moved;
+        stat = await bridge.stat(file);
+        if (!stat.found) throw `the experiment's module is not on the device: ${file}`;
+        address = addressOf(stat.mtime);
+      }
+      const runtimeFile = importedRuntimeFile(text);
       if (runtimeFile !== null) await shell._runtimeLibraries.ensure(runtimeFile);
       shell._consoleLogger.debug(`importing library: ${address}`);
       try {

@@ -30,8 +30,8 @@ function asText(error: unknown): string {
 /**
  * The runtime library files in the app directory's "lib". Experiments run their scripts with the
  * app's access to the device, so one of them could change a file that every other experiment of
- * that version imports: each file's hash is recorded when it is downloaded ("checksums.json"
- * beside it) and checked before it is imported, and a file that no longer matches, or that
+ * that version imports: each file's hash is recorded when it is downloaded (in
+ * "runtime-checksums.json" of the app directory) and checked before it is imported, and a file that no longer matches, or that
  * fails to import, is downloaded again.
  */
 export class RuntimeLibraries {
@@ -46,7 +46,7 @@ export class RuntimeLibraries {
   }
 
   private get _checksumsPath(): string {
-    return `${this._dir}/checksums.json`;
+    return `${this._shell._applicationDir}/runtime-checksums.json`;
   }
 
   /** The recorded hashes by file name; none when the record is missing or unreadable. */

@@ -305,7 +305,7 @@ describe("answers that are not the file", () => {
 });
 
 describe("runtime library files and their hashes", () => {
-  const CHECKSUMS = "KorvanaApp/lib/checksums.json";
+  const CHECKSUMS = "KorvanaApp/runtime-checksums.json";
 
   it("records each file's hash when it is downloaded", async () => {
     const { shell, bridge } = shellOnServer();

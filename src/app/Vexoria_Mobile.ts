@@ -528,6 +528,18 @@ export class Vexoria_Mobile implements AppShell {
 
   // ---------------------------------------------------------------- script rewriting
 
+  /**
+   * The address, relative to the page, of an experiment's directory on the device: its file
+   * address as the page may load it, without the web view's own origin.
+   */
+  async _resourceDirectory(dir: string): Promise<string> {
+    const device = this.device;
+    const address = device.convertFileSrc(await device.fileUri(`${this._applicationDir}/${dir}`));
+    const prefix = device.localOriginPrefix();
+    const at = prefix === "" ? -1 : address.indexOf(prefix);
+    return at < 0 ? address : address.slice(0, at) + address.slice(at + prefix.length);
+  }
+
   /** The processing step of an experiment script's download: the module the app will import. */
   async _processExperimentCode(
     code: string,
@@ -537,13 +549,8 @@ export class Vexoria_Mobile implements AppShell {
       // The record being downloaded, which need not be the selection any more.
       const dir = experiment?.dir;
       if (typeof dir !== "string" || dir === "") throw "no experiment directory is selected";
-      const device = this.device;
-      const address = device.convertFileSrc(await device.fileUri(`${this._applicationDir}/${dir}`));
-      const prefix = device.localOriginPrefix();
-      const at = prefix === "" ? -1 : address.indexOf(prefix);
-      const resourceDirectory = at < 0 ? address : address.slice(0, at) + address.slice(at + prefix.length);
       const text = rewriteExperimentScript(code, {
-        resourceDirectory,
+        resourceDirectory: await this._resourceDirectory(dir),
         defaultImageUrl: `${this._config.server?.base}/assets/default/default.png`,
       });
       this._consoleLogger.debug("----- rewritten experiment script -----\n" + text);
