@@ -98,6 +98,25 @@ describe("a device that refuses the results file", () => {
     expect(shell._unstoredResults).toEqual([]);
   });
 
+  it("kept in memory: the experimenter's upload of stored results writes them first and sends them", async () => {
+    const { shell, bridge } = await deviceWith(CELLULAR, [{}]);
+    bridge.failNext("writeText", "the disk is full", { path: /-app\.csv\.part$/, times: 3 });
+    await expect(shell.startSelectedExperiment()).rejects.toBeDefined();
+    const uploaded: string[] = [];
+    shell._makeMainObject = () => ({
+      serverManager: {
+        openSession: async () => ({}),
+        uploadData: async (key: string) => void uploaded.push(key),
+        closeSession: async () => ({}),
+      },
+    });
+    bridge.setNetworkStatus(WIFI);
+    await shell._uploadExperimentResults(shell._config.experiments[0]!);
+    expect(csvFiles(bridge)).toEqual([RESULTS]);
+    expect(uploaded).toEqual([NAME]);
+    expect(shell._unstoredResults).toEqual([]);
+  });
+
   it("offline: nothing is uploaded and the results wait in memory", async () => {
     const { shell, bridge, runtime } = await deviceWith(CELLULAR, [{}]);
     bridge.failNext("writeText", "the disk is full", { path: /-app\.csv\.part$/, times: 3 });

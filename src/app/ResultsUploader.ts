@@ -8,6 +8,7 @@ import type {
   UploadMainObjectOptions,
 } from "./AppShell.js";
 import { appRunConfiguration, experimentDir } from "./ExperimentRunner.js";
+import { ResultsKeeper } from "./ResultsKeeper.js";
 import type { ExperimentRecord } from "./internal.js";
 
 export type { MainObjectFactory, UploadMainObject, UploadMainObjectOptions };
@@ -68,6 +69,8 @@ export class ResultsUploader {
       shell._setStatus({ msg: "Opening a session on the server..." });
       logger.debug("server response: " + redactedAnswer(await main.serverManager.openSession(session)));
 
+      // Results that the device refused at the end of a run get another try, so they go too.
+      await new ResultsKeeper(shell).storePending();
       const directory = `${shell._applicationDir}/${dir}/data`;
       for (const entry of await bridge.readdir(directory)) {
         if (entry.type !== "file" || !entry.name.endsWith(".csv")) continue;

@@ -24,7 +24,7 @@ export type { RunningExperiment };
 import { ShellLogger } from "./ShellLogger.js";
 import { RUNTIME_LIBRARY_VERSIONS, RuntimeLibraries } from "./RuntimeLibraries.js";
 import { partPath, recoverFile } from "./bridge/recoverFile.js";
-import { checkDownloadedContent } from "./downloadChecks.js";
+import { checkDownloadedContent, checkSpreadsheetParses } from "./downloadChecks.js";
 
 export { RUNTIME_LIBRARY_VERSIONS };
 
@@ -501,6 +501,7 @@ export class Vexoria_Mobile implements AppShell {
       } else {
         content = new Uint8Array(await answer.arrayBuffer());
         checkDownloadedContent(resource, content, mediaType, { runtimeLibrary });
+        await checkSpreadsheetParses(resource, content);
       }
       if (!inPlace) await this._writeFileSafely(target, content);
       else if (typeof content === "string") await this.device.writeText(target, content, { recursive: true });

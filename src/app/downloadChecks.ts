@@ -64,3 +64,22 @@ export function checkDownloadedContent(
     if (bytes.includes(0)) throw `the answer for ${resource} is not a CSV text: it holds null bytes (UTF-16?)`;
   }
 }
+
+/**
+ * A spreadsheet file (.xlsx, .xls, .ods) that its reader cannot open is refused like a failed
+ * download: the signature alone lets a cut or damaged file through. The reader is loaded only
+ * when such a file is downloaded.
+ */
+export async function checkSpreadsheetParses(resource: string, content: Uint8Array | string): Promise<void> {
+  const kind = extension(resource);
+  if (kind !== "xlsx" && kind !== "xls" && kind !== "ods") return;
+  const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
+  const XLSX = await import("xlsx");
+  let sheets: string[];
+  try {
+    sheets = XLSX.read(bytes, { type: "array", sheetRows: 2 }).SheetNames;
+  } catch (error) {
+    throw `the answer for ${resource} is not a spreadsheet that can be read: ${error instanceof Error ? error.message : String(error)}`;
+  }
+  if (sheets.length === 0) throw `the answer for ${resource} is a spreadsheet without any sheet`;
+}
