@@ -57,6 +57,8 @@ export interface UnstoredResults {
   dir: string;
   fileName: string;
   csv: string;
+  /** The rows the run wrote while it went on, replaced by these results once they are stored. */
+  runningFile?: string | null;
 }
 
 /**

@@ -2,7 +2,7 @@ import type { ConnectionStatus } from "./bridge/Bridge.js";
 import { captureConsole, deviceShell } from "./fixtures/testShell.js";
 import { StandInRuntime, type StandInScript } from "./fixtures/standInRuntime.js";
 import { builtInConfiguration, serverBlock, type ExperimentRecord } from "./internal.js";
-import { RUNNING_WRITE_INTERVAL_MS } from "./ResultsKeeper.js";
+import { ResultsKeeper, RUNNING_WRITE_INTERVAL_MS } from "./ResultsKeeper.js";
 import { relocatedModule } from "./ExperimentRunner.js";
 import { MemoryBridge } from "./bridge/MemoryBridge.js";
 import { RUNTIME_LIBRARY_VERSIONS, Vexoria_Mobile } from "./Vexoria_Mobile.js";
@@ -176,6 +176,22 @@ describe("rows of a run that goes on", () => {
     await runtime.mains[0]!.quit({});
     await run;
     expect(bridge.filePaths().filter((p) => p.startsWith(DATA) && p !== `${DATA}/.keep`)).toEqual([RESULTS]);
+  });
+});
+
+describe("rows of a run whose results the device refused", () => {
+  it("stay on the device until the results are stored at last, and then go", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { shell, bridge, runtime } = await deviceWith(CELLULAR, [{ end: "wait" }]);
+    const run = shell.startSelectedExperiment().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(RUNNING_WRITE_INTERVAL_MS);
+    bridge.failNext("writeText", "the disk is full", { path: /-app\.csv\.part$/, times: 3 });
+    await runtime.mains[0]!.quit({});
+    await run;
+    expect(bridge.fileText(`${RESULTS}.running`)).toBeDefined();
+    await new ResultsKeeper(shell).storePending();
+    expect(bridge.fileText(`${RESULTS}.running`)).toBeUndefined();
+    expect(csvFiles(bridge)).toEqual([RESULTS]);
   });
 });
 

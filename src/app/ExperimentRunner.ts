@@ -222,12 +222,9 @@ export class ExperimentRunner {
 
       shell._setStatus({ msg: "Saving results on the device..." });
       const results = await this._results(plan, main);
-      const { stored, failure: storeFailure } = await keeper.store(results);
-      if (stored) {
-        const leftover = running.file();
-        if (leftover !== null) await shell._bridge!.deleteFile(leftover).catch(() => {});
-      }
+      results.runningFile = running.file();
       running = null;
+      const { stored, failure: storeFailure } = await keeper.store(results);
 
       let uploadFailure: string | undefined;
       if (sessionOpen && shell.onWifi) {

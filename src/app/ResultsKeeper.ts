@@ -122,6 +122,7 @@ export class ResultsKeeper {
         await shell._writeFileSafely(`${this._dataDirectory(results.dir)}/${fileName}`, results.csv);
         results.fileName = fileName;
         shell._consoleLogger.info(`results stored on the device: ${this._dataDirectory(results.dir)}/${fileName}`);
+        await this._dropRunningFile(results);
         return { stored: true };
       } catch (error) {
         failure = error;
@@ -130,6 +131,16 @@ export class ResultsKeeper {
     }
     shell._unstoredResults.push(results);
     return { stored: false, failure };
+  }
+
+  /** The rows written while the run went on are in the stored results now. */
+  private async _dropRunningFile(results: UnstoredResults): Promise<void> {
+    const file = results.runningFile;
+    results.runningFile = null;
+    if (file === undefined || file === null) return;
+    await this._shell._bridge!.deleteFile(file).catch(() => {
+      // already gone
+    });
   }
 
   /** Another try for the results that the device refused before; those it refuses again stay. */
@@ -141,6 +152,7 @@ export class ResultsKeeper {
         results.fileName = await this.freeName(results.dir, baseOf(results.fileName));
         await shell._writeFileSafely(`${this._dataDirectory(results.dir)}/${results.fileName}`, results.csv);
         shell._consoleLogger.info(`results stored on the device at last: ${results.dir}/data/${results.fileName}`);
+        await this._dropRunningFile(results);
       } catch (error) {
         shell._consoleLogger.warn("the results are still not stored on the device:", failureText(error));
         shell._unstoredResults.push(results);

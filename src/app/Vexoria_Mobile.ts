@@ -19,14 +19,13 @@ import type {
   RunningExperiment,
   UnstoredResults,
 } from "./AppShell.js";
-
-export type { RunningExperiment };
 import { ShellLogger } from "./ShellLogger.js";
 import { RUNTIME_LIBRARY_VERSIONS, RuntimeLibraries } from "./RuntimeLibraries.js";
 import { partPath, recoverFile } from "./bridge/recoverFile.js";
 import { checkDownloadedContent, checkSpreadsheetParses } from "./downloadChecks.js";
 
 export { RUNTIME_LIBRARY_VERSIONS };
+export type { RunningExperiment };
 
 /** How long a run waits for the service to open its session, by default. */
 export const DEFAULT_SESSION_OPEN_TIMEOUT = 20000;
@@ -179,7 +178,7 @@ export class Vexoria_Mobile implements AppShell {
   }
 
   /** The device; only called on code paths that run on a device. */
-  get device(): Bridge {
+  protected get device(): Bridge {
     if (this._bridge === null) throw "there is no device bridge";
     return this._bridge;
   }
