@@ -323,8 +323,13 @@ export class ShellScreens implements AppScreens {
       const panel = element("div", { id: "confirm-panel", class: "confirm-panel panel", role: "alertdialog" });
       const text = element("p", { id: "confirm-question" }, question);
       panel.setAttribute("aria-labelledby", "confirm-question");
-      const yes = element("button", { id: "confirm-yes", type: "button", class: "dialog2-button" }, confirmLabel);
-      const no = element("button", { id: "confirm-no", type: "button", class: "dialog2-button cancel" }, "Cancel");
+      // The red of the style sheet's "cancel" marks the action that deletes.
+      const yes = element(
+        "button",
+        { id: "confirm-yes", type: "button", class: "dialog2-button cancel" },
+        confirmLabel,
+      );
+      const no = element("button", { id: "confirm-no", type: "button", class: "dialog2-button" }, "Cancel");
       const answer = (value: boolean) => {
         panel.remove();
         resolve(value);
