@@ -339,9 +339,9 @@ export class ExperimentRunner {
     const file = `${shell._applicationDir}/${plan.dir}/${plan.code}`;
     let stat = await bridge.stat(file);
     if (!stat.found) throw `the experiment's module is not on the device: ${file}`;
-    const page = bridge.convertFileSrc(await bridge.fileUri(file));
+    const moduleAddress = bridge.convertFileSrc(await bridge.fileUri(file));
     const addressOf = (mtime: number) =>
-      `${page}${page.includes("?") ? "&" : "?"}download=${encodeURIComponent(String(mtime))}`;
+      `${moduleAddress}${moduleAddress.includes("?") ? "&" : "?"}download=${encodeURIComponent(String(mtime))}`;
     let address = addressOf(stat.mtime);
     let module = shell._importedModules.get(address) as ExperimentModule | undefined;
     if (module === undefined) {
@@ -376,7 +376,8 @@ export class ExperimentRunner {
       }
       // An earlier download of the same file is never run again.
       for (const key of [...shell._importedModules.keys()]) {
-        if (key.startsWith(`${page}${page.includes("?") ? "&" : "?"}download=`)) shell._importedModules.delete(key);
+        if (key.startsWith(`${moduleAddress}${moduleAddress.includes("?") ? "&" : "?"}download=`))
+          shell._importedModules.delete(key);
       }
       shell._importedModules.set(address, module);
     }
