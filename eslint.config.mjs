@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", ".bench/", "devserver/data/", "examples/", "**/*.d.mts"] },
+  { ignores: ["dist/", "node_modules/", ".bench/", "devserver/data/", "examples/", "**/*.d.mts", "android/", "ios/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
