@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", ".bench/", "devserver/data/", "examples/", "**/*.d.mts"] },
+  { ignores: ["dist/", "node_modules/", ".bench/", "devserver/data/", "examples/", "**/*.d.mts", "android/", "ios/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -22,6 +22,10 @@ export default tseslint.config(
           ignoreRestSiblings: true,
         },
       ],
+      // Classes merge their generated attribute surface from an interface of the same name
+      // (`interface Foo extends Attributes<FooAttributes> {}` beside `class Foo`).
+      "@typescript-eslint/no-unsafe-declaration-merging": "off",
+      "@typescript-eslint/no-empty-object-type": ["error", { allowInterfaces: "with-single-extends" }],
     },
   },
   {
