@@ -9,9 +9,6 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      // Classes merge their generated attribute surface from an interface of the same name (Attributes<T>).
-      "@typescript-eslint/no-unsafe-declaration-merging": "off",
-      "@typescript-eslint/no-empty-object-type": ["error", { allowInterfaces: "with-single-extends" }],
       // A leading underscore marks a parameter kept for its position or a value destructured away on purpose.
       "@typescript-eslint/no-unused-vars": [
         "error",
