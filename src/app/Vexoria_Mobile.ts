@@ -11,9 +11,13 @@ import { ExperimentLibrary } from "./ExperimentLibrary.js";
 import { ExperimentRunner, type ModuleImporter } from "./ExperimentRunner.js";
 import { ResultsUploader, type MainObjectFactory } from "./ResultsUploader.js";
 import { ShellLogger } from "./ShellLogger.js";
+import runtimeLibraryVersions from "./runtimeLibraryVersions.json";
 
-/** The runtime versions whose library files the app keeps, in download order. */
-export const RUNTIME_LIBRARY_VERSIONS = ["2023.1.3", "2023.2.3", "2024.1.5", "2024.2.4", "2025.1.0"] as const;
+/**
+ * The runtime versions whose library files the app keeps, in download order; the stand-in
+ * service serves the same list. The last is the newest, the one new experiments are made for.
+ */
+export const RUNTIME_LIBRARY_VERSIONS: readonly string[] = Object.freeze([...runtimeLibraryVersions]);
 
 /** The app's own version, shown in the console banner. */
 export const APP_VERSION = "2025.1.0";

@@ -1,4 +1,4 @@
-import { ExperimentHandler } from "../data/ExperimentHandler.js";
+import { Environment, SaveFormat } from "../util/runKinds.js";
 import { errorReport, type ErrorReport } from "../util/ErrorReport.js";
 import type { ConsoleLogger, MainObject } from "../util/MainObject.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
@@ -229,7 +229,7 @@ export class ServerManager extends VexoObject {
   }
 
   _isServerRun(): boolean {
-    return this._vexoria?.getEnvironment?.() === ExperimentHandler.Environment.SERVER;
+    return this._vexoria?.getEnvironment?.() === Environment.SERVER;
   }
 
   /** A server run of a running experiment, without a pilot token: results and media go to the service. */
@@ -341,8 +341,8 @@ export class ServerManager extends VexoObject {
       experiment.status = session.status2;
       const formatName = session.saveFormat;
       experiment.saveFormat =
-        typeof formatName === "string" && Object.prototype.hasOwnProperty.call(ExperimentHandler.SaveFormat, formatName)
-          ? ExperimentHandler.SaveFormat[formatName as keyof typeof ExperimentHandler.SaveFormat]
+        typeof formatName === "string" && Object.prototype.hasOwnProperty.call(SaveFormat, formatName)
+          ? SaveFormat[formatName as keyof typeof SaveFormat]
           : undefined;
       experiment.saveIncompleteResults = session.saveIncompleteResults;
       experiment.keys = Array.isArray(session.keys) ? session.keys : [];

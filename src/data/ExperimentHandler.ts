@@ -3,10 +3,11 @@ import { offerDataForDownload } from "../util/environment.js";
 import type { MainObject } from "../util/MainObject.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
-import { symbolName, symbolReplacer, symbolTable } from "../util/symbolTable.js";
+import { symbolName, symbolReplacer } from "../util/symbolTable.js";
 import { toString as printable, toStringSafely } from "../util/values.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
+import { Environment, SaveFormat } from "../util/runKinds.js";
 import { isMirror, isUploadRun, nonEmptyText, type ServerMessages } from "../core/serverMessages.js";
 
 /**
@@ -157,8 +158,8 @@ export function resultsCsv(rows: readonly DataEntry[]): ResultsCsv {
  * information, saved as a CSV file or as database documents, uploaded or downloaded.
  */
 export class ExperimentHandler extends VexoObject {
-  static SaveFormat = symbolTable("CSV", "DATABASE");
-  static Environment = symbolTable("SERVER", "LOCAL");
+  static SaveFormat = SaveFormat;
+  static Environment = Environment;
 
   declare _vexoria: ExperimentHost | undefined;
   declare _extraInfo: Record<string, unknown>;
