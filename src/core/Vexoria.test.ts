@@ -1,3 +1,4 @@
+import { Color } from "../util/Color.js";
 import "../visual/testing/happyDomCanvas.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Vexoria, vexoriaSettings } from "./Vexoria.js";
@@ -210,12 +211,19 @@ describe("window and frames", () => {
     const entry = vx.experimentLogger._serverLogs.at(-1)!;
     expect(entry).toMatchObject({ msg: "onset", level: Logger.ServerLevel.EXP, obj: "0" });
 
+    // Nothing drawn changed: the frame draws nothing, and its callbacks and lines still run at its time.
     order.length = 0;
     frames.advance(5);
     await frames.step(16);
-    expect(order).toEqual(["task", "render", "flip A", "log onset"]);
+    expect(order).toEqual(["task", "flip A", "log onset"]);
     const later = vx.experimentLogger._serverLogs.at(-1)!;
     expect(later.time - entry.time).toBeCloseTo(0.021, 6);
+
+    // A change of the window draws again, in the same order.
+    order.length = 0;
+    win.setColor(new Color("red"));
+    await frames.step(16);
+    expect(order).toEqual(["task", "render", "flip A", "log onset"]);
     vx.scheduler.stop();
     await frames.step();
     await done;
