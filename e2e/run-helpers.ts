@@ -10,7 +10,9 @@ import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
 
 export const repository = resolve(import.meta.dirname, "..");
 export const examples = join(repository, "examples");
-export const VERSION = "2024.3.0";
+import { VERSION } from "../src/util/version.js";
+
+export { VERSION };
 
 export type Started = StartedDevServer;
 

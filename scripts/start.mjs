@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDevServer } from "../devserver/index.mjs";
+import runtimeLibraryVersions from "../src/app/runtimeLibraryVersions.json" with { type: "json" };
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -25,8 +26,8 @@ export const DEMOS = [
   },
 ];
 
-/** The runtime version the app's copy of the Stroop task imports: one the app keeps on the device. */
-const APP_RUNTIME_VERSION = "2025.1.0";
+/** The runtime version the app's copies of the examples import: the newest the app keeps on the device. */
+const APP_RUNTIME_VERSION = runtimeLibraryVersions.at(-1);
 
 /**
  * The demo's experiments folder: the examples themselves (linked), and in the app's namespace

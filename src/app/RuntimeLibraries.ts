@@ -3,9 +3,14 @@ import { toJSONText } from "../util/symbolTable.js";
 import type { AppShell } from "./AppShell.js";
 import { checkDownloadedContent } from "./downloadChecks.js";
 import { parseOutsideJson } from "./safeJson.js";
+import runtimeLibraryVersions from "./runtimeLibraryVersions.json";
 
 /** The runtime versions whose library files the app keeps, in download order. */
-export const RUNTIME_LIBRARY_VERSIONS = ["2023.1.3", "2023.2.3", "2024.1.5", "2024.2.4", "2025.1.0"] as const;
+/**
+ * The runtime versions whose library files the app keeps, in download order; the stand-in
+ * service serves the same list. The last is the newest, the one new experiments are made for.
+ */
+export const RUNTIME_LIBRARY_VERSIONS: readonly string[] = Object.freeze([...runtimeLibraryVersions]);
 
 /** The file name of a version's runtime library file. */
 export function runtimeFileName(version: string): string {

@@ -1,4 +1,4 @@
-import { ExperimentHandler } from "../data/ExperimentHandler.js";
+import { Environment, SaveFormat } from "../util/runKinds.js";
 import { errorReport, type ErrorReport } from "../util/ErrorReport.js";
 import type { ConsoleLogger, MainObject } from "../util/MainObject.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
@@ -144,11 +144,11 @@ export interface ServerManagerAttributes {
 export function saveFormatOf(name: unknown): { format: symbol; known: boolean } {
   if (typeof name === "string") {
     const wanted = name.trim().toUpperCase();
-    for (const [member, format] of Object.entries(ExperimentHandler.SaveFormat)) {
+    for (const [member, format] of Object.entries(SaveFormat)) {
       if (member === wanted) return { format, known: true };
     }
   }
-  return { format: ExperimentHandler.SaveFormat.CSV, known: false };
+  return { format: SaveFormat.CSV, known: false };
 }
 
 /**
@@ -256,7 +256,7 @@ export class ServerManager extends VexoObject {
   }
 
   _isServerRun(): boolean {
-    return this._vexoria?.getEnvironment?.() === ExperimentHandler.Environment.SERVER;
+    return this._vexoria?.getEnvironment?.() === Environment.SERVER;
   }
 
   /** A server run of a running experiment, without a pilot token: results and media go to the service. */

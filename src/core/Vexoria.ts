@@ -2,22 +2,26 @@ import { errorReport } from "../util/ErrorReport.js";
 import type { MainObject } from "../util/MainObject.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { Scheduler, type SchedulerTask } from "../util/Scheduler.js";
-import { symbolTable, toJSONText } from "../util/symbolTable.js";
+import { symbolTable } from "../util/symbolTable.js";
 import { toString, toStringSafely as printable } from "../util/values.js";
 import { detectBrowser, getUrlParameters } from "../util/environment.js";
 import { page } from "../util/page.js";
-import { isUnsafeKey } from "../util/recordKeys.js";
 import type { Color } from "../util/Color.js";
 import { EventManager } from "./EventManager.js";
 import { GUI } from "./GUI.js";
 import { Logger } from "./Logger.js";
 import { ServerManager, type ServiceRunConfiguration, type SessionParams } from "./ServerManager.js";
 import { Window, type WindowMainObject } from "./Window.js";
+import { Environment, SaveFormat } from "../util/runKinds.js";
+// The main object builds the components it owns, the results among them.
 import { ExperimentHandler, type UnloadSave } from "../data/ExperimentHandler.js";
 import { vexoriaSettings } from "./runtimeSettings.js";
 import { isMirror, isUploadRun } from "./serverMessages.js";
 import { BEACON_LIMIT_BYTES } from "./serviceRequests.js";
 import { warnInLogs } from "../util/warnInLogs.js";
+import { captureFailures } from "./failureCapture.js";
+import { VERSION } from "../util/version.js";
+import { importGlobals } from "./scriptGlobals.js";
 
 export interface VexoriaOptions {
   debug?: boolean;
@@ -98,159 +102,6 @@ const SESSION_ENDED_MESSAGE = "This session ended when the page was left. Thank 
 const ANSWERS_KEPT_ADVICE =
   "Your answers are kept on this page: press Try again to send them. Please do not close the page before they are sent.";
 const ANSWERS_RECEIVED_ADVICE = "Your answers have reached the server: press Try again to finish sending what remains.";
-
-const RESIZE_OBSERVER_MESSAGES = new Set([
-  "ResizeObserver loop limit exceeded",
-  "ResizeObserver loop completed with undelivered notifications.",
-]);
-
-// Names that experiment scripts reach from the runtime itself: the namespaces and what they export.
-// A condition-file column of the same name must not replace them.
-const RUNTIME_NAMES: ReadonlySet<string> = new Set([
-  "util",
-  "core",
-  "data",
-  "visual",
-  "sound",
-  "hardware",
-  // util
-  "EventEmitter",
-  "VexoObject",
-  "Scheduler",
-  "MonotonicClock",
-  "Clock",
-  "CountdownTimer",
-  "Color",
-  "ColorMixin",
-  "mix",
-  "to_px",
-  "to_norm",
-  "to_height",
-  "to_win",
-  "to_unit",
-  "to_scenePoint",
-  "getPositionFromObject",
-  "toString",
-  "toNumerical",
-  "turnSquareBracketsIntoArrays",
-  "isNumeric",
-  "isInt",
-  "isEmpty",
-  "round",
-  "pad",
-  "getRequestError",
-  "getErrorStack",
-  "promiseToTupple",
-  "TEXT_DIRECTION",
-  "makeUuid",
-  "shuffle",
-  "randchoice",
-  "randint",
-  "selectFromArray",
-  "sliceArray",
-  "sort",
-  "range",
-  "count",
-  "index",
-  "linspace",
-  "sum",
-  "average",
-  "flattenArray",
-  "IsPointInsidePolygon",
-  "detectBrowser",
-  "hasTouchScreen",
-  "getUrlParameters",
-  "addInfoFromUrl",
-  "offerDataForDownload",
-  "loadCss",
-  "getDownloadSpeed",
-  "extensionFromMimeType",
-  "format",
-  // core
-  "Vexoria",
-  "Logger",
-  "GUI",
-  "Window",
-  "ServerManager",
-  "EventManager",
-  "Keyboard",
-  "KeyPress",
-  "Mouse",
-  "BuilderKeyResponse",
-  // data
-  "ExperimentHandler",
-  "MultiStairHandler",
-  "Protocol",
-  "QuestHandler",
-  "Shelf",
-  "StairHandler",
-  "TrialHandler",
-  // visual
-  "ButtonStim",
-  "FaceDetector",
-  "Form",
-  "GratingStim",
-  "ImageStim",
-  "MovieStim",
-  "PROGRESS_TYPES",
-  "ParticleEmitter",
-  "Polygon",
-  "Progress",
-  "Rect",
-  "ShapeStim",
-  "Slider",
-  "Survey",
-  "TextBox",
-  "TextInput",
-  "TextStim",
-  "VisualStim",
-  // sound, hardware
-  "AudioClip",
-  "AudioClipPlayer",
-  "Microphone",
-  "Sound",
-  "SoundPlayer",
-  "SpeechRecognition",
-  "TonePlayer",
-  "TrackPlayer",
-  "Transcript",
-  "Camera",
-]);
-
-// Names that importAttributes has written itself. Trials import the same columns again and again,
-// so a plain name such as "onset" must still be written once the first trial has made it a global.
-const importedGlobals = new Set<string>();
-
-// Globals that run the page. Browsers make most of them accessors or fixed properties, which the
-// descriptor test below catches; they are named here as well so the rule holds in every host.
-const PAGE_GLOBALS: ReadonlySet<string> = new Set([
-  "window",
-  "self",
-  "globalThis",
-  "document",
-  "location",
-  "top",
-  "parent",
-  "frames",
-  "opener",
-  "frameElement",
-  "navigator",
-  "history",
-  "screen",
-  "performance",
-  "localStorage",
-  "sessionStorage",
-  "indexedDB",
-  "caches",
-  "crypto",
-  "customElements",
-  "origin",
-  "closed",
-  "length",
-  "name",
-  "status",
-  "visualViewport",
-]);
 
 /**
  * The runtime's main object: builds and owns the run's components, opens its one window, hands the
@@ -382,7 +233,7 @@ export class Vexoria implements MainObject {
     this._saveResults = saveResults;
     this._importCallback = () => {};
 
-    this.logger.info("[Vexoria] Version 2024.3.0");
+    this.logger.info("[Vexoria] Version " + VERSION);
     this.logger.info("[Vexoria] Initialised.");
 
     document.getElementById("root")!.classList.add("is-ready");
@@ -491,23 +342,11 @@ export class Vexoria implements MainObject {
     }
   }
 
-  /**
-   * Makes each key of the record a global of the script environment. Keys come from outside
-   * (condition-file headers), so names that run the page or the runtime are left alone.
-   */
+  /** Makes each key of the record a global of the script environment, where that is safe. */
   importAttributes(obj?: Record<string, unknown>): void {
     this.logger.debug("import attributes from: " + printable(obj));
     if (obj === undefined || obj === null) return;
-    const scope = globalThis as unknown as Record<string, unknown>;
-    for (const key of Object.keys(obj)) {
-      const refusal = globalRefusal(key);
-      if (refusal !== undefined) {
-        this.logger.warn("import attributes: the attribute " + JSON.stringify(key) + " is not imported: " + refusal);
-        continue;
-      }
-      scope[key] = obj[key];
-      importedGlobals.add(key);
-    }
+    importGlobals(obj, (line) => this.logger.warn(line));
     this._importCallback(obj);
   }
 
@@ -525,10 +364,10 @@ export class Vexoria implements MainObject {
         await this._configureServerRun(configURL);
       } else {
         this._config = {
-          environment: ExperimentHandler.Environment.LOCAL,
+          environment: Environment.LOCAL,
           experiment: {
             name: expName,
-            saveFormat: ExperimentHandler.SaveFormat.CSV,
+            saveFormat: SaveFormat.CSV,
             saveIncompleteResults: true,
             keys: [],
           },
@@ -556,7 +395,7 @@ export class Vexoria implements MainObject {
       await this.configure(configURL, expName);
       this._startIPLookup();
       this._experiment = this._makeExperimentHandler(expInfo, dataFileName);
-      if (this.getEnvironment() === ExperimentHandler.Environment.SERVER) await this._startServerRun(expInfo, surveyId);
+      if (this.getEnvironment() === Environment.SERVER) await this._startServerRun(expInfo, surveyId);
       this._prepareResources(resources);
       if (this._checkWebGLSupport && !Window.checkWebGLSupport()) this._warnAboutWebGL();
       else this._startScheduler();
@@ -604,7 +443,7 @@ export class Vexoria implements MainObject {
 
       if (this._isMirror()) return;
 
-      const serverRun = this.getEnvironment() === ExperimentHandler.Environment.SERVER;
+      const serverRun = this.getEnvironment() === Environment.SERVER;
       if (serverRun && this._beforeUnloadHandler !== undefined) {
         globalThis.removeEventListener("beforeunload", this._beforeUnloadHandler);
         this._beforeUnloadHandler = undefined;
@@ -664,7 +503,7 @@ export class Vexoria implements MainObject {
       ],
     ];
     for (const [present, message] of required) if (!present) throw message;
-    config.environment = ExperimentHandler.Environment.SERVER;
+    config.environment = Environment.SERVER;
     this._config = config;
   }
 
@@ -986,10 +825,7 @@ export class Vexoria implements MainObject {
       document.body.replaceChildren();
     }
     this._window?.closeFullScreen();
-    if (
-      this.getEnvironment() === ExperimentHandler.Environment.SERVER &&
-      this._sessionParams().protocolId !== undefined
-    ) {
+    if (this.getEnvironment() === Environment.SERVER && this._sessionParams().protocolId !== undefined) {
       this._protocol?.disconnectParticipant();
     }
     this._status = Vexoria.Status.FINISHED;
@@ -1003,35 +839,7 @@ export class Vexoria implements MainObject {
   /** Every failure nobody caught ends in the error dialog; the newest main object owns the handlers. */
   _captureErrors(): void {
     this.logger.debug("capturing all errors and showing them in a pop up window");
-    const scope = globalThis as unknown as {
-      onerror: OnErrorEventHandler;
-      onunhandledrejection: ((event: PromiseRejectionEvent) => unknown) | null;
-    };
-
-    scope.onerror = (message, source, lineno, colno, error) => {
-      if (typeof message === "string" && RESIZE_OBSERVER_MESSAGES.has(message)) {
-        console.warn(message);
-        return true;
-      }
-      console.error(error);
-      setDataError(
-        () => toJSONText({ message, source, lineno, colno, error }),
-        () => toJSONText({ message, source, lineno, colno, error: printable(error) }) ?? printable(error),
-      );
-      this._showFailure(error ?? message);
-      return true;
-    };
-
-    scope.onunhandledrejection = (event: PromiseRejectionEvent) => {
-      const reason = event?.reason as unknown;
-      console.error(reason);
-      const stack = stackOf(reason);
-      setDataError(
-        () => toJSONText(stack ?? reason),
-        () => printable(reason),
-      );
-      this._showFailure(reason);
-    };
+    captureFailures((failure) => this._showFailure(failure));
   }
 
   /** The advice of a failure of the end of the run that can be tried again, found anywhere in its chain. */
@@ -1068,57 +876,4 @@ export class Vexoria implements MainObject {
       console.error("unable to show the error dialog:", failure);
     }
   }
-}
-
-function stackOf(reason: unknown): string | undefined {
-  try {
-    const stack = (reason as { stack?: unknown } | null | undefined)?.stack;
-    return typeof stack === "string" ? stack : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Writes the page body's "data-error"; a value JSON cannot take gets its printable form. */
-function setDataError(json: () => string | undefined, fallback: () => string): void {
-  let text: string | undefined;
-  try {
-    text = json();
-  } catch {
-    text = undefined;
-  }
-  if (text === undefined) {
-    try {
-      text = fallback();
-    } catch {
-      text = "undefined";
-    }
-  }
-  document.body?.setAttribute("data-error", text ?? "undefined");
-}
-
-/**
- * Why a key may not become a global, or nothing when it may: names whose writing would change
- * how the page runs (accessors and fixed properties such as location, document or top, event
- * handlers), record-building keys, and the runtime's own names.
- */
-function globalRefusal(key: string): string | undefined {
-  if (isUnsafeKey(key)) return "reserved name";
-  if (PAGE_GLOBALS.has(key)) return "it names a property of the page that cannot be replaced";
-  if (/^on/.test(key) && key in globalThis && !importedGlobals.has(key)) return "it names an event handler of the page";
-  if (RUNTIME_NAMES.has(key) || Object.prototype.hasOwnProperty.call(Vexoria.Status, key)) {
-    return "it names a part of the runtime";
-  }
-  let holder: object | null = globalThis;
-  while (holder !== null) {
-    const descriptor = Object.getOwnPropertyDescriptor(holder, key);
-    if (descriptor !== undefined) {
-      if (descriptor.get !== undefined || descriptor.set !== undefined || descriptor.writable === false) {
-        return "it names a property of the page that cannot be replaced";
-      }
-      return undefined;
-    }
-    holder = Object.getPrototypeOf(holder);
-  }
-  return undefined;
 }

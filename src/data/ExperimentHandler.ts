@@ -3,11 +3,12 @@ import { offerDataForDownload } from "../util/environment.js";
 import type { MainObject } from "../util/MainObject.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
-import { symbolName, symbolReplacer, symbolTable } from "../util/symbolTable.js";
+import { symbolName, symbolReplacer } from "../util/symbolTable.js";
 import { toString as printable, toStringSafely } from "../util/values.js";
 import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
+import { Environment, SaveFormat } from "../util/runKinds.js";
 import { isMirror, isUploadRun, nonEmptyText, type ServerMessages } from "../core/serverMessages.js";
 import { BEACON_LIMIT_BYTES } from "../core/serviceRequests.js";
 
@@ -189,8 +190,8 @@ export interface ExperimentHandlerAttributes {
  */
 export interface ExperimentHandler extends Attributes<ExperimentHandlerAttributes> {}
 export class ExperimentHandler extends VexoObject {
-  static SaveFormat = symbolTable("CSV", "DATABASE");
-  static Environment = symbolTable("SERVER", "LOCAL");
+  static SaveFormat = SaveFormat;
+  static Environment = Environment;
 
   declare _vexoria: ExperimentHost | undefined;
 
