@@ -16,6 +16,7 @@ import { Window, type WindowMainObject } from "./Window.js";
 import { ExperimentHandler } from "../data/ExperimentHandler.js";
 import { vexoriaSettings } from "./runtimeSettings.js";
 import { isMirror } from "./serverMessages.js";
+import { releaseRunCaptures } from "../util/media.js";
 
 export interface VexoriaOptions {
   debug?: boolean;
@@ -842,6 +843,7 @@ export class Vexoria implements MainObject {
   }
 
   _endRun(isCompleted: boolean, closeWindow: boolean, closeBrowserTab: boolean): void {
+    releaseRunCaptures();
     if (closeWindow && this._window !== undefined) {
       this._window.close();
       document.body.replaceChildren();

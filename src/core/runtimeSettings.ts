@@ -9,4 +9,6 @@ export const vexoriaSettings = {
   defaultServiceURL: "https://korvana.org",
   /** JSON endpoint of the IP geolocation service. */
   ipLookupURL: "https://ssl.geoplugin.net/json.gp",
+  /** The cloud speech service's recognition method; the access key goes in its query. */
+  speechRecognitionURL: "https://speech.googleapis.com/v1/speech:recognize",
 };
