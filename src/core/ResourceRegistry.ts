@@ -61,7 +61,7 @@ export interface ResourceSignal {
   resource?: string;
 }
 
-/** A sound-file player, as the registry needs it: made without loading, then told to load. */
+/** A sound-file player, as the registry needs it: made without loading, then told to load; the load resolves with the resource's data. */
 export interface SoundFilePlayer {
   load(): Promise<unknown>;
 }
@@ -466,7 +466,8 @@ export class ResourceRegistry {
         continue;
       }
       player.load().then(
-        () => this._downloaded(record, player),
+        // what the load resolves with is the sound object scripts play
+        (loaded) => this._downloaded(record, loaded ?? player),
         (failure: unknown) => fail(record, printable(failure)),
       );
     }

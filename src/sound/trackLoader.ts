@@ -1,0 +1,27 @@
+// Sound resources become the playback library's sound objects, which tracks play.
+import { Howl } from "howler";
+import { resourceFactories, type ResourceRecord } from "../core/ResourceRegistry.js";
+
+/** The file's format, from the resource's name or path, for addresses the library cannot read it from. */
+function formatOf(resource: ResourceRecord): string[] | undefined {
+  for (const text of [resource.name, resource.path]) {
+    const found = /\.([a-z0-9]+)(?:[?#].*)?$/i.exec(text);
+    if (found !== null) return [(found[1] as string).toLowerCase()];
+  }
+  return undefined;
+}
+
+/** A sound object for the resource, loaded when the registry asks. */
+export function trackOfResource(resource: ResourceRecord): { load(): Promise<Howl> } {
+  const howl = new Howl({ src: [resource.path], format: formatOf(resource), preload: false });
+  return {
+    load: () =>
+      new Promise<Howl>((resolve, reject) => {
+        howl.once("load", () => resolve(howl));
+        howl.once("loaderror", (_id, error) => reject("the sound file could not be loaded: " + String(error)));
+        howl.load();
+      }),
+  };
+}
+
+resourceFactories.soundPlayer = trackOfResource;
