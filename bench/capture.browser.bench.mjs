@@ -12,7 +12,7 @@ export default async function capture(ctx) {
   const page = await ctx.browser.newPage();
   try {
     page.on("pageerror", (error) => ctx.print(`page error: ${error.message}`));
-    await page.goto(`${ctx.baseUrl}/bench/capture.html`);
+    await page.goto(`${ctx.baseUrl}/bench/media.html`);
     const result = await page.evaluate(
       async ({ version, frames, perFrame }) => {
         const { sound, hardware } = await import(`/dist/lib/vexoria-${version}.js`);
