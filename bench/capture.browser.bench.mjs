@@ -3,10 +3,11 @@
 // Runtime: the built runtime's Microphone (its volume reader, as its 20 ms poll calls it) and
 // Camera (`getVideo`) on Chromium's fake devices. Baseline: in the same page, a bare analyser of
 // the same settings read into a byte buffer and averaged, and a bare video element given the same
-// stream. Over 600 display frames, each frame does both kinds of work a few times, alternating
+// stream. Over 600 display frames, each frame does each kind of work many times, alternating
 // which goes first; figures are medians of the per-frame times.
 const FRAMES = 600;
-const PER_FRAME = 20;
+// calls per frame: enough for each figure to span many ticks of the page clock
+const PER_FRAME = { volume: 300, video: 40 };
 
 export default async function capture(ctx) {
   const page = await ctx.browser.newPage();
@@ -65,11 +66,12 @@ export default async function capture(ctx) {
           const order = frame % 2 === 0 ? Object.keys(kinds) : Object.keys(kinds).reverse();
           for (const kind of order) {
             const start = performance.now();
-            for (let i = 0; i < perFrame; i++) kinds[kind]();
+            const calls = kind.toLowerCase().includes("volume") ? perFrame.volume : perFrame.video;
+            for (let i = 0; i < calls; i++) kinds[kind]();
             times[kind].push(performance.now() - start);
           }
           // the hand-out keeps every element it gave; keep both sides' lists of the same length
-          if (frame % 50 === 49) camera._videos.length = 0;
+          if (frame % 10 === 9) camera._videos.length = 0;
         }
         await microphone.close();
         await camera.close();
@@ -87,7 +89,9 @@ export default async function capture(ctx) {
         `  ${label}: median ${(median(runtime) * 1000).toFixed(0)} µs vs bare ${(median(baseline) * 1000).toFixed(0)} µs per frame (ratio ${ctx.ratio(median(runtime), median(baseline))}); ` +
           `total ${total(runtime).toFixed(1)} ms vs ${total(baseline).toFixed(1)} ms (ratio ${ctx.ratio(total(runtime), total(baseline))}; goal at most 1.1)`,
       );
-    ctx.print(`${FRAMES} frames, ${PER_FRAME} calls of each kind per frame`);
+    ctx.print(
+      `${FRAMES} frames; per frame ${PER_FRAME.volume} volume reads and ${PER_FRAME.video} element hand-outs of each kind`,
+    );
     line("volume read", result.times.volume, result.times.bareVolume);
     line("video element hand-out", result.times.video, result.times.bareVideo);
   } finally {

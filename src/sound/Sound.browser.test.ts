@@ -4,6 +4,9 @@ import * as Tone from "tone";
 import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { setMediaFacilities } from "../util/media.js";
 import { vexoriaSettings } from "../core/runtimeSettings.js";
+import { ServerManager } from "../core/ServerManager.js";
+import "./index.js";
+import { Sound } from "./Sound.js";
 import { AudioClip } from "./AudioClip.js";
 import { SpeechRecognition } from "./SpeechRecognition.js";
 import { FakeRecognizer } from "./testing/fakeRecognizer.js";
@@ -188,5 +191,19 @@ describe("speech recognition with a fake recogniser", () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe("sound resources", () => {
+  it("the registry hands a downloaded sound file to a Sound by name, as a track", async () => {
+    const logger = quiet;
+    const config = { environment: Symbol.for("LOCAL"), experiment: { name: "exp" }, korvana: { URL: base } };
+    const main = { config, logger, getEnvironment: () => Symbol.for("LOCAL") } as Record<string, unknown>;
+    main.serverManager = new ServerManager({ vexoria: main as never });
+    const manager = main.serverManager as ServerManager;
+    await manager.prepareResources([{ name: "beep.wav", path: new URL(fixture("tone440.wav")).pathname }]);
+    const sound = new Sound({ win: { vexoria: main as never }, value: "beep.wav", autoLog: false });
+    expect(sound._player).toBeInstanceOf(TrackPlayer);
+    expect(sound.getDuration()).toBeCloseTo(0.3, 2);
   });
 });
