@@ -89,6 +89,8 @@ export class MediaRecording {
     const old = this.recorder;
     this.recorder = undefined;
     this.chunks = [];
+    // Its stop event will not be heard: the owner would stay "recording" with no recorder behind it.
+    if (this.recording) this._owner.status = this._texts.stoppedStatus;
     if (old !== undefined && old.state !== "inactive") {
       try {
         old.stop();

@@ -106,6 +106,17 @@ describe("Camera", () => {
     expect(paused).toEqual([one, two, three]);
   });
 
+  it("opened again while recording, it is stopped and records again on the new recorder", async () => {
+    const camera = await openedCamera(host);
+    await camera.record();
+    camera.open();
+    expect(camera.status).toBe(Symbol.for("FINISHED"));
+    expect(fake.recorders[0]!.state).toBe("inactive");
+    await camera.record();
+    expect(camera.status).toBe(Symbol.for("STARTED"));
+    expect(fake.recorders[1]!.state).toBe("recording");
+  });
+
   it("refuses a video element before it is opened", () => {
     expect(() => new Camera({ win: host.win }).getVideo()).toThrow(
       expect.objectContaining({ origin: "Camera.getVideo" }),

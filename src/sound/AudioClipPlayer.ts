@@ -80,7 +80,8 @@ export class AudioClipPlayer extends SoundPlayer {
     if (!(audioClip instanceof AudioClip)) return;
     this._audioClip?.stopPlayback();
     this._setAttribute("audioClip", audioClip);
-    audioClip.setVolume(this._volume);
+    // a new player gives the clip its volume once the volume is set
+    if (this._volume !== undefined) audioClip.setVolume(this._volume);
   }
 
   override play(loops?: number, _fadeDuration = 17): void {

@@ -96,6 +96,30 @@ describe("Microphone", () => {
     }
   });
 
+  it("a start that fails ends the volume poll it began", async () => {
+    let cleared = 0;
+    const restorePage = setPageFacilities({ setInterval: () => 7, clearInterval: () => void (cleared += 1) });
+    let calls = 0;
+    const restoreMedia = setMediaFacilities({
+      getUserMedia: async (constraints) => {
+        calls += 1;
+        if (calls === 1) throw new Error("busy");
+        return (await fake.streamFor(constraints)) as MediaStream;
+      },
+    });
+    try {
+      const microphone = new Microphone({ win: host.win });
+      await microphone._preparation.catch(() => undefined);
+      await microphone._volumeSetup;
+      await expect(microphone.start()).rejects.toMatchObject({ origin: "Microphone.start" });
+      expect(microphone._volumePoll).toBeUndefined();
+      expect(cleared).toBe(1);
+    } finally {
+      restoreMedia();
+      restorePage();
+    }
+  });
+
   it("device.reopen only warns", async () => {
     const microphone = await readyMicrophone(host);
     microphone.device.reopen();

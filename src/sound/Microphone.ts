@@ -124,11 +124,14 @@ export class Microphone extends RecordingDevice {
 
   start(): Promise<number> | undefined {
     const started = this._recording.start();
-    if (started !== undefined && this._readVolume !== undefined && this._volumePoll === undefined) {
-      const read = this._readVolume;
-      this._volumePoll = page().setInterval(read, VOLUME_POLL_MS);
-    }
-    return started;
+    if (started === undefined || this._readVolume === undefined || this._volumePoll !== undefined) return started;
+    const read = this._readVolume;
+    this._volumePoll = page().setInterval(read, VOLUME_POLL_MS);
+    // A start that fails is never stopped: its poll would run for the rest of the page's life.
+    return started.catch((failure: unknown) => {
+      this._endVolumePoll();
+      throw failure;
+    });
   }
 
   /** With a `filename`, the recording is offered as that file once it has stopped. */

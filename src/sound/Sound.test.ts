@@ -129,6 +129,15 @@ describe("Sound", () => {
     });
   });
 
+  it("a clip player gives its clip the Sound's volume at once, and 0 when muted", () => {
+    const clip = new AudioClip(host as never, { data: new Blob(["samples:0"]) });
+    const sound = new Sound({ win: host.win, value: clip, volume: 0.4 });
+    expect(clip.volume).toBe(0.4);
+    sound.setVolume(0.6, true);
+    expect(clip.volume).toBe(0);
+    expect(host.lines.filter((l) => l.text.includes("attribute: volume"))).toEqual([]);
+  });
+
   it.each([
     [1.5, "the volume should be in [0.0, 1.0], instead got: 1.5"],
     [-0.1, "the volume should be in [0.0, 1.0], instead got: -0.1"],

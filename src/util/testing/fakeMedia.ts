@@ -237,6 +237,8 @@ export interface FakeMediaOptions {
 }
 
 export interface FakeMedia {
+  /** A stream as the fake devices grant it, outside the request log. */
+  streamFor(constraints: MediaStreamConstraints): FakeStream;
   requests: MediaStreamConstraints[];
   streams: FakeStream[];
   recorders: FakeRecorder[];
@@ -252,14 +254,23 @@ export function captureFailure(name: "NotAllowedError" | "NotFoundError", messag
 }
 
 export function installFakeMedia(options: FakeMediaOptions = {}): FakeMedia {
-  const fake: FakeMedia = { requests: [], streams: [], recorders: [], contexts: [], restore: () => {} };
+  const fake: FakeMedia = {
+    requests: [],
+    streams: [],
+    recorders: [],
+    contexts: [],
+    restore: () => {},
+    streamFor: (constraints) => {
+      const stream = new FakeStream(constraints);
+      fake.streams.push(stream);
+      return stream;
+    },
+  };
   const facilities: Partial<MediaFacilities> = {
     getUserMedia: async (constraints) => {
       fake.requests.push(constraints);
       if (options.refuse !== undefined) throw options.refuse;
-      const stream = new FakeStream(constraints);
-      fake.streams.push(stream);
-      return stream as unknown as MediaStream;
+      return fake.streamFor(constraints) as unknown as MediaStream;
     },
     createMediaRecorder: (stream, recorderOptions) => {
       const recorder = new FakeRecorder(stream as unknown as FakeStream, recorderOptions, options.autoEvents ?? false);
