@@ -104,7 +104,7 @@ describe("Microphone", () => {
       getUserMedia: async (constraints) => {
         calls += 1;
         if (calls === 1) throw new Error("busy");
-        return (await fake.streamFor(constraints)) as MediaStream;
+        return fake.streamFor(constraints) as unknown as MediaStream;
       },
     });
     try {
