@@ -3,17 +3,14 @@ import { consoleLoggerOf, type MainObject } from "../util/MainObject.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { media } from "../util/media.js";
 import { failureText } from "../util/logCreation.js";
-import { toJSONText } from "../util/symbolTable.js";
+import { symbolTable, toJSONText } from "../util/symbolTable.js";
 import { offerDataForDownload } from "../util/environment.js";
 import { isUploadRun, type UploadRunHost } from "./serverMessages.js";
 import type { MediaUploadOptions } from "./ServerManager.js";
 
-const Status = {
-  NOT_STARTED: Symbol.for("NOT_STARTED"),
-  STARTED: Symbol.for("STARTED"),
-  PAUSED: Symbol.for("PAUSED"),
-  ERROR: Symbol.for("ERROR"),
-};
+/** The statuses of a recording device: the main object's values of the same names. */
+export const DeviceStatus = symbolTable("NOT_STARTED", "STARTED", "PAUSED", ["STOPPED", "FINISHED"], "ERROR");
+const Status = DeviceStatus;
 
 /** What recording, saving and uploading reach on the run's main object. */
 export interface MediaHost extends MainObject, UploadRunHost {

@@ -6,16 +6,10 @@ import { extensionFromMimeType } from "../util/environment.js";
 import { failureText, logCreation } from "../util/logCreation.js";
 import { media, stopTracks } from "../util/media.js";
 import { toJSONText } from "../util/symbolTable.js";
-import { deliverMedia, type MediaDeliveryOptions } from "../core/MediaRecording.js";
+import { deliverMedia, DeviceStatus, type MediaDeliveryOptions } from "../core/MediaRecording.js";
 import { RecordingDevice } from "../core/RecordingDevice.js";
 
-const Status = {
-  NOT_STARTED: Symbol.for("NOT_STARTED"),
-  STARTED: Symbol.for("STARTED"),
-  PAUSED: Symbol.for("PAUSED"),
-  STOPPED: Symbol.for("FINISHED"),
-  ERROR: Symbol.for("ERROR"),
-};
+const Status = DeviceStatus;
 
 const DEFAULT_DIALOG_MESSAGE =
   "Please wait a few moments while the camera initialises. You may need to grant permission to your browser to use the camera.";

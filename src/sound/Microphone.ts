@@ -6,13 +6,11 @@ import { extensionFromMimeType, offerDataForDownload } from "../util/environment
 import { failureText, logCreation } from "../util/logCreation.js";
 import { media, stopTracks } from "../util/media.js";
 import { page } from "../util/page.js";
-import { deliverMedia } from "../core/MediaRecording.js";
+import { deliverMedia, DeviceStatus } from "../core/MediaRecording.js";
 import { RecordingDevice } from "../core/RecordingDevice.js";
 import { AudioClip } from "./AudioClip.js";
 
-const Status = {
-  NOT_STARTED: Symbol.for("NOT_STARTED"),
-};
+const Status = DeviceStatus;
 
 const VOLUME_POLL_MS = 20;
 

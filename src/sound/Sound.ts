@@ -6,12 +6,10 @@ import { AudioClipPlayer } from "./AudioClipPlayer.js";
 import type { SoundPlayer } from "./SoundPlayer.js";
 import { TonePlayer } from "./TonePlayer.js";
 import { TrackPlayer } from "./TrackPlayer.js";
+import { symbolTable } from "../util/symbolTable.js";
 
-const Status = {
-  NOT_STARTED: Symbol.for("NOT_STARTED"),
-  STARTED: Symbol.for("STARTED"),
-  STOPPED: Symbol.for("FINISHED"),
-};
+/** A sound's statuses: the main object's values of the same names. */
+const Status = symbolTable("NOT_STARTED", "STARTED", ["STOPPED", "FINISHED"]);
 
 /** What a sound needs of its window. */
 export interface SoundWindow {

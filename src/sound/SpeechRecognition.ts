@@ -6,15 +6,10 @@ import { MonotonicClock } from "../util/MonotonicClock.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { failureText, logCreation } from "../util/logCreation.js";
 import { media, type SpeechRecognizer, type SpeechResultEvent } from "../util/media.js";
-import { toJSONText } from "../util/symbolTable.js";
+import { symbolTable, toJSONText } from "../util/symbolTable.js";
 import { Transcript } from "./Transcript.js";
 
-const Status = {
-  NOT_STARTED: Symbol.for("NOT_STARTED"),
-  STARTED: Symbol.for("STARTED"),
-  STOPPED: Symbol.for("FINISHED"),
-  ERROR: Symbol.for("ERROR"),
-};
+const Status = symbolTable("NOT_STARTED", "STARTED", ["STOPPED", "FINISHED"], "ERROR");
 
 interface SpeechRecognitionAttributes {
   /** Number of slots of the transcript buffer. */
