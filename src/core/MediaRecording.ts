@@ -2,7 +2,7 @@ import { errorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf, type MainObject } from "../util/MainObject.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { media } from "../util/media.js";
-import { failureText } from "../util/logCreation.js";
+import { failureText } from "../util/failureText.js";
 import { symbolTable, toJSONText } from "../util/symbolTable.js";
 import { offerDataForDownload } from "../util/environment.js";
 import { isUploadRun, type UploadRunHost } from "./serverMessages.js";
