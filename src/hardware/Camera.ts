@@ -49,14 +49,12 @@ export interface CameraSaveOptions extends MediaDeliveryOptions {
   tag?: string;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Camera extends Attributes<CameraAttributes> {}
 
 /**
  * The device's camera: its live stream for the stimuli that show it, and a recording of it,
  * saved as a download or uploaded to the service.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Camera extends RecordingDevice {
   declare _stream: MediaStream | undefined;
   declare _streamSettings: MediaTrackSettings | undefined;

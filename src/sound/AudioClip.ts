@@ -55,14 +55,12 @@ interface Waiter {
 
 const ENGINE_PREFIX = "sound.AudioClip.Engine.";
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface AudioClip extends Attributes<AudioClipAttributes> {}
 
 /**
  * Recorded audio in memory: decoded once through its own audio context, then played, measured,
  * saved or uploaded, and transcribed by the cloud speech service.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AudioClip extends VexoObject {
   static Status = symbolTable("CREATED", "DECODING", "READY", "ERROR");
   static Engine = symbolTable("GOOGLE");

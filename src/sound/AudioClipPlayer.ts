@@ -28,11 +28,9 @@ export interface AudioClipPlayerOptions {
   volume?: number;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface AudioClipPlayer extends Attributes<AudioClipPlayerAttributes> {}
 
 /** Plays a recorded audio clip as the value of a Sound. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AudioClipPlayer extends SoundPlayer {
   declare _loopCounter: number;
 

@@ -54,14 +54,12 @@ export function volumeOfMagnitudes(magnitudes: ArrayLike<number>): number {
   return ((sum / magnitudes.length) * 100) / 127;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Microphone extends Attributes<MicrophoneAttributes> {}
 
 /**
  * The device's microphone: records with the camera's cycle, estimates the input volume while it
  * records, and hands the recording over as an audio clip, a download or an upload.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Microphone extends RecordingDevice {
   declare _stream: MediaStream | undefined;
   declare _volumeStream: MediaStream | undefined;

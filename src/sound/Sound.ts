@@ -55,14 +55,12 @@ export interface SoundOptions {
 
 type PlayerClass = typeof TonePlayer | typeof TrackPlayer | typeof AudioClipPlayer;
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Sound extends Attributes<SoundAttributes> {}
 
 /**
  * The sound stimulus: a tone, a sound file or a recorded clip, chosen by its value and played
  * by the player that accepts it.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Sound extends VexoObject {
   declare status: symbol;
   declare _player: SoundPlayer | undefined;

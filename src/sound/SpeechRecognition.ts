@@ -56,14 +56,12 @@ export function grammarOf(tokens: readonly string[]): string {
 
 const fallbackClock = new MonotonicClock();
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface SpeechRecognition extends Attributes<SpeechRecognitionAttributes> {}
 
 /**
  * The page's speech recognition: starts and stops with promises of the recogniser's own start
  * and end, and keeps each recognised phrase in a circular buffer of transcripts.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SpeechRecognition extends VexoObject {
   declare _recognizer: SpeechRecognizer | undefined;
   declare _transcriptsBuffer: (Transcript | undefined)[];

@@ -46,11 +46,9 @@ export function synthDecibels(volume: number): number {
   return -60 + 66 * volume;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface TonePlayer extends Attributes<TonePlayerAttributes> {}
 
 /** Plays notes and frequencies on the synthesiser framework or on a bare oscillator of the audio context. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class TonePlayer extends SoundPlayer {
   static SoundLibrary = symbolTable("AUDIO_CONTEXT", "SYNTH_LIBRARY");
 

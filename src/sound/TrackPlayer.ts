@@ -58,7 +58,6 @@ export interface TrackPlayerOptions {
 
 const SWITCH_FADE_MS = 17;
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface TrackPlayer extends Attributes<TrackPlayerAttributes> {}
 
 /**
@@ -66,7 +65,6 @@ export interface TrackPlayer extends Attributes<TrackPlayerAttributes> {}
  * own: the library's looping stays off, and one "end" listener per sound object plays again
  * until the track has sounded `loops` + 1 times.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class TrackPlayer extends SoundPlayer {
   declare _mute: boolean;
   declare _playId: number | undefined;
