@@ -22,6 +22,7 @@ import { warnInLogs } from "../util/warnInLogs.js";
 import { captureFailures } from "./failureCapture.js";
 import { VERSION } from "../util/version.js";
 import { importGlobals } from "./scriptGlobals.js";
+import { releaseRunCaptures } from "../util/media.js";
 
 export interface VexoriaOptions {
   debug?: boolean;
@@ -820,6 +821,7 @@ export class Vexoria implements MainObject {
   }
 
   _endRun(isCompleted: boolean, closeWindow: boolean, closeBrowserTab: boolean): void {
+    releaseRunCaptures();
     if (closeWindow && this._window !== undefined) {
       this._window.close();
       document.body.replaceChildren();

@@ -15,4 +15,6 @@ export const vexoriaSettings = {
    * service takes. 0 (or Infinity) sets no limit.
    */
   sessionOpenTimeoutMs: 30000,
+  /** The cloud speech service's recognition method; the access key goes in its query. */
+  speechRecognitionURL: "https://speech.googleapis.com/v1/speech:recognize",
 };
