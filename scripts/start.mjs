@@ -16,6 +16,10 @@ export const DEMOS = [
   { path: "/examples/hello/", label: "demo experiment, a local run (results offered as a CSV download)" },
   { path: "/examples/stroop/", label: "Stroop task, a local run (results offered as a CSV download)" },
   {
+    path: "/examples/contrast/",
+    label: "contrast detection with two interleaved QUEST staircases, a local run (results offered as a CSV download)",
+  },
+  {
     path: "/app-demo/",
     label: "the phone app on the dev bridge: add the Stroop task by its deep link, run it, upload its results",
   },
