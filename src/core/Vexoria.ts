@@ -14,6 +14,7 @@ import { Logger } from "./Logger.js";
 import { ServerManager, type ServiceRunConfiguration, type SessionParams } from "./ServerManager.js";
 import { Window, type WindowMainObject } from "./Window.js";
 import { ExperimentHandler } from "../data/ExperimentHandler.js";
+import { Shelf } from "../data/Shelf.js";
 import { vexoriaSettings } from "./runtimeSettings.js";
 import { isMirror } from "./serverMessages.js";
 
@@ -58,8 +59,8 @@ export interface QuitOptions {
 /** The run configuration record (the environment, the experiment and the service's blocks). */
 export type RunConfiguration = ServiceRunConfiguration;
 
-/** What the main object needs of the shelf (the data subsystem's `Shelf`). */
-export type RunShelf = object;
+/** The run's shelf. */
+export type RunShelf = Shelf;
 
 export { vexoriaSettings };
 
@@ -676,9 +677,8 @@ export class Vexoria implements MainObject {
     return undefined;
   }
 
-  /** The run's shelf; the data subsystem's `Shelf` takes this place. */
   _makeShelf(): RunShelf | undefined {
-    return undefined;
+    return new Shelf({ vexoria: this });
   }
 
   _sessionParams(): SessionParams {

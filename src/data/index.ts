@@ -16,3 +16,5 @@ export { QuestHandler } from "./QuestHandler.js";
 export type { QuestHandlerOptions } from "./QuestHandler.js";
 export { MultiStairHandler } from "./MultiStairHandler.js";
 export type { MultiStairHandlerOptions } from "./MultiStairHandler.js";
+export { Shelf } from "./Shelf.js";
+export type { ShelfOptions, ShelfKey, ShelfUpdate, ShelfTask } from "./Shelf.js";
