@@ -15,6 +15,7 @@ import { ServerManager, type ServiceRunConfiguration, type SessionParams } from 
 import { Window, type WindowMainObject } from "./Window.js";
 import { ExperimentHandler } from "../data/ExperimentHandler.js";
 import { Shelf } from "../data/Shelf.js";
+import { Protocol } from "../data/Protocol.js";
 import { vexoriaSettings } from "./runtimeSettings.js";
 import { isMirror } from "./serverMessages.js";
 
@@ -672,9 +673,8 @@ export class Vexoria implements MainObject {
     return new ExperimentHandler({ vexoria: this, extraInfo: expInfo, dataFileName });
   }
 
-  /** The run's protocol; the data subsystem's `Protocol` takes this place. */
-  _makeProtocol(_expInfo: Record<string, unknown>): RunProtocol | undefined {
-    return undefined;
+  _makeProtocol(expInfo: Record<string, unknown>): RunProtocol | undefined {
+    return new Protocol({ vexoria: this, expInfo });
   }
 
   _makeShelf(): RunShelf | undefined {

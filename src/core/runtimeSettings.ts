@@ -9,4 +9,9 @@ export const vexoriaSettings = {
   defaultServiceURL: "https://korvana.org",
   /** JSON endpoint of the IP geolocation service. */
   ipLookupURL: "https://ssl.geoplugin.net/json.gp",
+  /**
+   * Signalling server of the screen-streaming peer link; without one, the hosting service's own
+   * address followed by "/peerjs", never a public broker.
+   */
+  peerServerURL: undefined as string | undefined,
 };

@@ -18,3 +18,5 @@ export { MultiStairHandler } from "./MultiStairHandler.js";
 export type { MultiStairHandlerOptions } from "./MultiStairHandler.js";
 export { Shelf } from "./Shelf.js";
 export type { ShelfOptions, ShelfKey, ShelfUpdate, ShelfTask } from "./Shelf.js";
+export { Protocol } from "./Protocol.js";
+export type { ProtocolOptions, ProtocolNode, ProtocolRecord, ParticipantRecord } from "./Protocol.js";
