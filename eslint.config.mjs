@@ -19,6 +19,10 @@ export default tseslint.config(
           ignoreRestSiblings: true,
         },
       ],
+      // Classes merge their generated attribute surface from an interface of the same name
+      // (`interface Foo extends Attributes<FooAttributes> {}` beside `class Foo`).
+      "@typescript-eslint/no-unsafe-declaration-merging": "off",
+      "@typescript-eslint/no-empty-object-type": ["error", { allowInterfaces: "with-single-extends" }],
     },
   },
   {

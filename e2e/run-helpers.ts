@@ -168,3 +168,16 @@ export function shownTrial(target: Page | Frame, thisN: number): Promise<Shown |
 export function received(server: Started, method: string, prefix: string) {
   return server.requests.filter((r) => r.method === method && r.path.startsWith(prefix));
 }
+
+/** One Chromium for the test file, launched before its tests and closed after them. */
+export function sharedBrowser(...needed: string[]): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launch(...needed);
+  }, 60000);
+  afterAll(() => browser?.close());
+  return () => {
+    if (browser === undefined) throw new Error("Chromium has not been launched");
+    return browser;
+  };
+}

@@ -6,6 +6,7 @@ import { Color } from "../util/Color.js";
 import { manualFrames, type ManualFrames } from "../util/testing/frames.js";
 import { TextStim } from "../visual/TextStim.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
+import { recordingMain } from "./testing/recordingMain.js";
 
 const referenceTime = (pageMs: number) => pageMs / 1000 - MonotonicClock._referenceTime;
 
@@ -13,23 +14,15 @@ type Viewport = { setViewport(size: { width: number; height: number }): void };
 const happyDOM = (globalThis as unknown as { happyDOM: Viewport }).happyDOM;
 
 function mainObject(lastDelta?: number) {
-  const warnings: string[] = [];
-  const debugLines: string[] = [];
-  const experimentLogger = new Logger(undefined, "DEBUG");
-  experimentLogger.setLevel(Logger.ServerLevel.NOTSET);
+  const recording = recordingMain();
   const addMouseListeners = vi.fn();
   const main = {
-    logger: {
-      debug: (...v: unknown[]) => void debugLines.push(v.map(String).join(" ")),
-      info: () => {},
-      warn: (...v: unknown[]) => void warnings.push(v.map(String).join(" ")),
-      error: () => {},
-    },
-    experimentLogger,
+    ...recording.main,
     scheduler: { _lastDelta: lastDelta } as { _lastDelta?: number },
     eventManager: { addMouseListeners },
   } satisfies WindowMainObject;
-  return { main, warnings, debugLines, entries: experimentLogger._serverLogs, addMouseListeners };
+  const { warnings, entries, lines } = recording;
+  return { main, warnings, debugLines: lines.debug, entries, addMouseListeners };
 }
 
 let frames: ManualFrames;

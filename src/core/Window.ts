@@ -1,5 +1,6 @@
 import * as PIXI from "pixi.js-legacy";
 import { AdjustmentFilter } from "@pixi/filter-adjustment";
+import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { Color } from "../util/Color.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
@@ -73,40 +74,27 @@ function fullscreenEvents(): string[] {
  * The one drawing surface of a run: a full-page canvas whose root container is centred with y up,
  * carrying the colour correction, the background and the stimuli's drawables.
  */
-export class Window extends VexoObject {
-  declare _fullscr: boolean;
-  declare fullscr: boolean;
-  declare getFullscr: () => boolean;
-  declare setFullscr: (value: boolean, log?: boolean) => void;
-  declare _color: Color;
-  declare color: Color;
-  declare getColor: () => Color;
-  declare setColor: (value: Color, log?: boolean) => void;
-  declare _gamma: number;
-  declare gamma: number;
-  declare getGamma: () => number;
-  declare setGamma: (value: number, log?: boolean) => void;
-  declare _contrast: number;
-  declare contrast: number;
-  declare getContrast: () => number;
-  declare setContrast: (value: number, log?: boolean) => void;
-  declare _units: string;
-  declare units: string;
-  declare getUnits: () => string;
-  declare setUnits: (value: string, log?: boolean) => void;
-  declare _waitBlanking: boolean;
-  declare waitBlanking: boolean;
-  declare getWaitBlanking: () => boolean;
-  declare setWaitBlanking: (value: boolean, log?: boolean) => void;
-  declare _autoLog: boolean;
-  declare autoLog: boolean;
-  declare getAutoLog: () => boolean;
-  declare setAutoLog: (value: boolean, log?: boolean) => void;
-  declare _size: number[];
-  declare size: number[];
-  declare getSize: () => number[];
-  declare setSize: (value: number[], log?: boolean) => void;
+export interface WindowAttributes {
+  /** Whether the run asks the page to go full screen. */
+  fullscr: boolean;
+  /** The background's colour. */
+  color: Color;
+  /** The gamma of the colour correction. */
+  gamma: number;
+  /** The contrast of the colour correction. */
+  contrast: number;
+  /** The default units of the mouse and of the stimuli drawn in this window. */
+  units: string;
+  /** Whether each frame waits for the graphics processor to finish. */
+  waitBlanking: boolean;
+  /** Whether changes are logged; also the default of the stimuli drawn in this window. */
+  autoLog: boolean;
+  /** [width, height] of the drawing area in CSS pixels, one list updated in place on every resize. */
+  size: number[];
+}
 
+export interface Window extends Attributes<WindowAttributes> {}
+export class Window extends VexoObject {
   declare _drawList: DrawListEntry[];
   declare _msgToBeLogged: QueuedMessage[];
   declare _flipCallbacks: { function: (...args: unknown[]) => unknown; arguments: unknown[] }[];

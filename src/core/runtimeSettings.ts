@@ -10,6 +10,12 @@ export const vexoriaSettings = {
   /** JSON endpoint of the IP geolocation service. */
   ipLookupURL: "https://ssl.geoplugin.net/json.gp",
   /**
+   * Milliseconds that a request opening a session may take, its answer included: past it the
+   * opening fails, rather than leave the participant before an empty page for as long as the
+   * service takes. 0 (or Infinity) sets no limit.
+   */
+  sessionOpenTimeoutMs: 30000,
+  /**
    * Signalling server of the screen-streaming peer link; without one, the hosting service's own
    * address followed by "/peerjs", never a public broker.
    */

@@ -76,10 +76,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * to the unfinished staircases in passes, in condition order, in a seeded random order per pass,
  * or by a fresh random pick per trial.
  */
-// The generated attribute surface, merged into the class of the same name.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface MultiStairHandler extends Attributes<MultiStairHandlerAttributes> {}
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class MultiStairHandler extends TrialHandler {
   static readonly StaircaseType = symbolTable("SIMPLE", "QUEST");
   static readonly StaircaseStatus = symbolTable("RUNNING", "FINISHED");

@@ -125,10 +125,7 @@ function sameCoordinates(a: unknown, b: readonly number[]): boolean {
 }
 
 /** The participant's place in a multi-experiment protocol, and its realtime link with the dashboard. */
-// The generated attribute surface, merged into the class of the same name.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Protocol extends Attributes<ProtocolAttributes> {}
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Protocol extends VexoObject {
   static readonly Status = symbolTable(
     "INITIALISED",

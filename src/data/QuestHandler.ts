@@ -75,10 +75,7 @@ export interface QuestHandlerOptions extends Pick<TrialHandlerOptions, "vexoria"
  * threshold (its quantile, mean or mode), each binary response updates the posterior, and the
  * staircase stops after `maxTrials` responses or once its 90% interval is narrow enough.
  */
-// The generated attribute surface, merged into the class of the same name.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface QuestHandler extends Attributes<QuestHandlerAttributes> {}
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class QuestHandler extends TrialHandler {
   // The table holds only the three QUEST methods; its type also names the loop's orders because
   // the language requires a subclass's static member to fit the base's type.
@@ -139,12 +136,7 @@ export class QuestHandler extends TrialHandler {
   }
 
   /** Accepts the table values and the texts "quantile", "mean" and "mode"; stores anything else unchanged. */
-  setMethod(method: unknown, log = false): void {
-    const table = QuestHandler.Method;
-    const named =
-      method === "quantile" ? table.QUANTILE : method === "mean" ? table.MEAN : method === "mode" ? table.MODE : method;
-    this._setAttribute("method", named, log);
-  }
+  declare setMethod: (method: unknown, log?: boolean) => void;
 
   getQuestValue(): number {
     return this._questValue;
@@ -229,3 +221,12 @@ export class QuestHandler extends TrialHandler {
     fillNextSlot(this, { [varName]: this._questValue }, [[varName, this._questValue]]);
   }
 }
+
+// Assigned to the prototype rather than written as a method, since the loop's type holds its
+// generated setter as a property; the loop's constructor finds it there when it sets the method.
+QuestHandler.prototype.setMethod = function (this: QuestHandler, method: unknown, log = false): void {
+  const table = QuestHandler.Method;
+  const named =
+    method === "quantile" ? table.QUANTILE : method === "mean" ? table.MEAN : method === "mode" ? table.MODE : method;
+  this._setAttribute("method", named, log);
+};

@@ -56,10 +56,7 @@ type Answer = Record<string, unknown>;
  * counterbalancing designs. Requests are released at least 500 ms apart, in call order, and only
  * in runs served by the service.
  */
-// The generated attribute surface, merged into the class of the same name.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Shelf extends Attributes<ShelfAttributes> {}
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Shelf extends VexoObject {
   static readonly Status = symbolTable("READY", "BUSY", "ERROR");
   static readonly Type = symbolTable("INTEGER", "TEXT", "DICTIONARY", "BOOLEAN", "LIST");

@@ -94,10 +94,7 @@ function requireFinite(name: string, value: unknown): void {
  * up after `nUp` incorrect ones, with step sizes that change at reversals, until enough reversals
  * and trials are in. It is a loop of `maxTrials` slots, each filled when its value is known.
  */
-// The generated attribute surface, merged into the class of the same name.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface StairHandler extends Attributes<StairHandlerAttributes> {}
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class StairHandler extends TrialHandler {
   static readonly StepType = symbolTable(["DB", "db"], ["LINEAR", "lin"], ["LOG", "log"]);
   static readonly Direction = symbolTable("START", "UP", "DOWN");
