@@ -286,8 +286,10 @@ describe("Protocol dialogs", () => {
     expect(document.activeElement?.id).toBe("dialogOK");
     id.value = "u2";
     root.querySelector<HTMLInputElement>("#form-input-participantName")!.value = "Ann";
+    root.classList.add("start-experiment");
     root.querySelector<HTMLButtonElement>("#dialogOK")!.click();
     await expect(answer).resolves.toMatchObject({ action: Protocol.Action.START_EXPERIMENT });
+    expect(root.classList.contains("start-experiment")).toBe(true);
     expect([protocol._participant.participantId, protocol._participant.participantName]).toEqual(["u2", "Ann"]);
   });
 

@@ -9,7 +9,7 @@ import { symbolName, symbolTable, toJSONText } from "../util/symbolTable.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { buildDialogSkeleton, rootElement, textParagraph } from "../core/dialogMarkup.js";
 import { vexoriaSettings } from "../core/runtimeSettings.js";
-import { safeMembers, serviceAnswer, servicePath, type BodyKind } from "../core/serviceRequests.js";
+import { failureText, safeMembers, serviceAnswer, servicePath, type BodyKind } from "../core/serviceRequests.js";
 import { ExperimentHandler } from "./ExperimentHandler.js";
 import { FirebaseRealtimeClient } from "./protocol/FirebaseRealtimeClient.js";
 import { PeerJsPeerLink } from "./protocol/PeerJsPeerLink.js";
@@ -216,7 +216,8 @@ export class Protocol extends VexoObject {
   async _operation<T>(origin: string, context: string, body: () => Promise<T>): Promise<T> {
     try {
       return await body();
-    } catch (error) {
+    } catch (failure) {
+      const error = failureText(failure);
       this._logger().error(context + ": " + (toJSONText(error) ?? String(error)));
       throw errorReport(origin, context, error);
     }
@@ -484,6 +485,8 @@ export class Protocol extends VexoObject {
         finish(Protocol.Action.START_EXPERIMENT);
       });
       const quit = () => {
+        // Hiding the dialog after OK also reports a hide: that one is no cancellation.
+        if (settled) return;
         root.classList.remove("start-experiment");
         finish(Protocol.Action.QUIT);
       };

@@ -217,6 +217,11 @@ describe("Shelf records", () => {
     expect(shelf.status).toBe(Shelf.Status.ERROR);
     devserver.faults.set("shelf-read", { status: 500, json: { other: 1 }, times: 1 });
     await expect(shelf.getListValue({ key: ["k"] })).rejects.toMatchObject({ error: { other: 1 } });
+    // A dropped connection reaches the record as its text, not as an object that prints empty.
+    devserver.faults.set("shelf-read", { destroy: true, times: 1 });
+    await expect(shelf.getListValue({ key: ["k"] })).rejects.toMatchObject({
+      error: expect.stringMatching(/fetch failed/),
+    });
   });
 });
 

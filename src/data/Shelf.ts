@@ -5,7 +5,7 @@ import { page } from "../util/page.js";
 import { Scheduler } from "../util/Scheduler.js";
 import { symbolName, symbolTable, toJSONText } from "../util/symbolTable.js";
 import { VexoObject } from "../util/VexoObject.js";
-import { serviceAnswer, servicePath } from "../core/serviceRequests.js";
+import { failureText, serviceAnswer, servicePath } from "../core/serviceRequests.js";
 import { ExperimentHandler } from "./ExperimentHandler.js";
 
 interface ShelfAttributes {
@@ -321,7 +321,8 @@ export class Shelf extends VexoObject {
       const answer = await serviceAnswer(response);
       this._setAttribute("status", Shelf.Status.READY);
       return result(answer);
-    } catch (error) {
+    } catch (failure) {
+      const error = failureText(failure);
       this._setAttribute("status", Shelf.Status.ERROR);
       consoleLoggerOf(this._vexoria).error(context + ": " + (toJSONText(error) ?? String(error)));
       throw errorReport(origin, context, error);
