@@ -21,6 +21,10 @@ export const DEMOS = [
     label: "questionnaire, a local run (the response offered as a JSON download, the answers in the CSV)",
   },
   {
+    path: "/examples/contrast/",
+    label: "contrast detection with two interleaved QUEST staircases, a local run (results offered as a CSV download)",
+  },
+  {
     path: "/app-demo/",
     label: "the phone app on the dev bridge: add the Stroop task by its deep link, run it, upload its results",
   },

@@ -4,6 +4,7 @@ import {
   buildDialogSkeleton,
   paragraph,
   safeHref,
+  rootElement,
   textParagraph,
   type DialogButtonSpec,
   type DialogSkeleton,
@@ -398,17 +399,6 @@ export class GUI {
       this._progressBarElement.style.width = percent + "%";
     }
   }
-}
-
-/** The page element "root"; made when missing, so that a failure can always be shown. */
-function rootElement(): HTMLElement {
-  let root = document.getElementById("root");
-  if (root === null) {
-    root = document.createElement("div");
-    root.id = "root";
-    document.body.appendChild(root);
-  }
-  return root;
 }
 
 function bold(text: string): HTMLElement {

@@ -15,6 +15,8 @@ import { Window, type WindowMainObject } from "./Window.js";
 import { Environment, SaveFormat } from "../util/runKinds.js";
 // The main object builds the components it owns, the results among them.
 import { ExperimentHandler, type UnloadSave } from "../data/ExperimentHandler.js";
+import { Shelf } from "../data/Shelf.js";
+import { Protocol } from "../data/Protocol.js";
 import { vexoriaSettings } from "./runtimeSettings.js";
 import { isMirror, isUploadRun } from "./serverMessages.js";
 import { BEACON_LIMIT_BYTES } from "./serviceRequests.js";
@@ -65,8 +67,8 @@ export interface QuitOptions {
 /** The run configuration record (the environment, the experiment and the service's blocks). */
 export type RunConfiguration = ServiceRunConfiguration;
 
-/** What the main object needs of the shelf (the data subsystem's `Shelf`). */
-export type RunShelf = object;
+/** The run's shelf. */
+export type RunShelf = Shelf;
 
 export { vexoriaSettings };
 
@@ -557,14 +559,12 @@ export class Vexoria implements MainObject {
     return new ExperimentHandler({ vexoria: this, extraInfo: expInfo, dataFileName });
   }
 
-  /** The run's protocol; the data subsystem's `Protocol` takes this place. */
-  _makeProtocol(_expInfo: Record<string, unknown>): RunProtocol | undefined {
-    return undefined;
+  _makeProtocol(expInfo: Record<string, unknown>): RunProtocol | undefined {
+    return new Protocol({ vexoria: this, expInfo });
   }
 
-  /** The run's shelf; the data subsystem's `Shelf` takes this place. */
   _makeShelf(): RunShelf | undefined {
-    return undefined;
+    return new Shelf({ vexoria: this });
   }
 
   _sessionParams(): SessionParams {

@@ -17,4 +17,9 @@ export const vexoriaSettings = {
   sessionOpenTimeoutMs: 30000,
   /** The cloud speech service's recognition method; the access key goes in its query. */
   speechRecognitionURL: "https://speech.googleapis.com/v1/speech:recognize",
+  /**
+   * Signalling server of the screen-streaming peer link; without one, the hosting service's own
+   * address followed by "/peerjs", never a public broker.
+   */
+  peerServerURL: undefined as string | undefined,
 };
