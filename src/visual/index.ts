@@ -1,3 +1,9 @@
 // The `visual` namespace: the stimuli experiment scripts draw.
 export { VisualStim } from "./VisualStim.js";
 export { TextStim } from "./TextStim.js";
+export { ShapeStim } from "./ShapeStim.js";
+export { Polygon } from "./Polygon.js";
+export { Rect } from "./Rect.js";
+export { Progress, PROGRESS_TYPES } from "./Progress.js";
+export { ParticleEmitter } from "./ParticleEmitter.js";
+export { GratingStim } from "./GratingStim.js";
