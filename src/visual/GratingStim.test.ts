@@ -74,8 +74,9 @@ describe("GratingStim", () => {
     stim._updateIfNeeded();
     expect(stim._drawable).toBeInstanceOf(PIXI.Mesh);
     expect(uniforms(stim)).toMatchObject({ uFreq: 1, uPhase: -0, uColor: [1, 1, 1], uAlpha: 1 });
-    expect(stim._drawable!.filters).toEqual([stim._adjustmentFilter]);
-    expect(stim._adjustmentFilter.blendMode).toBe(PIXI.BLEND_MODES.NORMAL);
+    // At contrast 1 the filter would change nothing: the mesh goes without it.
+    expect(stim._drawable!.filters).toBeNull();
+    expect((stim._drawable as PIXI.Mesh).blendMode).toBe(PIXI.BLEND_MODES.NORMAL);
   });
 
   it("converts the default size into its units", () => {
@@ -154,18 +155,28 @@ describe("GratingStim", () => {
     expect(stim.colorSpace).toBe("RGB");
   });
 
-  it("changes the one filter's contrast and blend mode at once", () => {
+  it("changes the one filter's contrast and blend mode at once, the filter on the mesh while it changes anything", () => {
     const { stim } = built();
     const filter = stim._adjustmentFilter;
+    const mesh = stim._drawable as PIXI.Mesh;
+    stim.setBlendmode("mul");
+    expect(mesh.blendMode).toBe(PIXI.BLEND_MODES.MULTIPLY);
     stim.contrast = -1;
     expect(filter.contrast).toBe(-1);
-    stim.setBlendmode("mul");
-    expect(filter.blendMode).toBe(PIXI.BLEND_MODES.MULTIPLY);
+    expect(mesh.filters).toEqual([filter]);
+    // Drawn through the filter, the filter's output blends and the mesh blends normally into it.
+    expect([filter.blendMode, mesh.blendMode]).toEqual([PIXI.BLEND_MODES.MULTIPLY, PIXI.BLEND_MODES.NORMAL]);
     stim.setBlendmode("overlay");
     expect(filter.blendMode).toBe(PIXI.BLEND_MODES.NORMAL);
+    stim.setBlendmode("screen");
     stim.setTex("sqr");
     stim._updateIfNeeded();
     expect(stim._drawable!.filters).toEqual([filter]);
+    expect(filter.blendMode).toBe(PIXI.BLEND_MODES.SCREEN);
+    stim.contrast = 1;
+    expect(stim._drawable!.filters).toBeNull();
+    expect((stim._drawable as PIXI.Mesh).blendMode).toBe(PIXI.BLEND_MODES.SCREEN);
+    expect(stim._needDrawableUpdate).toBe(false);
   });
 
   it("without a tex keeps the picture until the next rebuild, then has no drawable", () => {

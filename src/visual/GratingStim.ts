@@ -8,7 +8,13 @@ import { consoleLoggerOf } from "../util/MainObject.js";
 import { to_px, to_scenePoint, to_unit, type PositionedObject } from "../util/units.js";
 import { toString as printable } from "../util/values.js";
 import { carriedUniforms, patternMesh, webGLVersionOf, type ShaderRenderer } from "./grating/gratingMesh.js";
-import { SHADERS_WGL1, SHADERS_WGL2, type Uniforms } from "./grating/shaders.js";
+import {
+  SHADERS_WGL1,
+  SHADERS_WGL2,
+  VERTEX_SHADER_WGL1,
+  VERTEX_SHADER_WGL2,
+  type Uniforms,
+} from "./grating/shaders.js";
 import { logCreation } from "./logCreation.js";
 import { objectInStimulusFrame } from "./stimulusFrame.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
@@ -91,6 +97,11 @@ export interface GratingStim extends Attributes<GratingStimAttributes> {}
 export class GratingStim extends VisualStim {
   static readonly _SHADERS = SHADERS_WGL2;
   static readonly _SHADERSWGL1 = SHADERS_WGL1;
+  /** The vertex stages of the two sets, by WebGL version. */
+  static readonly _VERTEX_SHADERS: Readonly<Record<1 | 2, string>> = Object.freeze({
+    1: VERTEX_SHADER_WGL1,
+    2: VERTEX_SHADER_WGL2,
+  });
   static readonly _DEFAULT_STIM_SIZE_PX: readonly [number, number] = Object.freeze([256, 256]) as readonly [
     number,
     number,
@@ -148,6 +159,7 @@ export class GratingStim extends VisualStim {
     this._addAttribute("colorSpace", colorSpace, "RGB");
     this._addAttribute("contrast", contrast, 1, () => {
       this._adjustmentFilter.contrast = this._contrast;
+      this._applyFilters();
     });
     this._addAttribute("blendmode", blendmode, "avg");
     this._addAttribute("interpolate", interpolate, false);
@@ -231,14 +243,31 @@ export class GratingStim extends VisualStim {
 
   setBlendmode(blendMode = "avg", log = false): void {
     this._setAttribute("blendmode", blendMode, log);
-    const drawable = this._drawable;
+    const drawable = this._drawable as (PIXI.Container & { blendMode?: PIXI.BLEND_MODES }) | undefined;
     if (!drawable) return;
     const mode = Object.hasOwn(GratingStim._BLEND_MODES_MAP, blendMode)
       ? GratingStim._BLEND_MODES_MAP[blendMode]!
       : PIXI.BLEND_MODES.NORMAL;
     const filters = drawable.filters;
-    if (filters && filters.length > 0) filters[filters.length - 1]!.blendMode = mode;
-    else (drawable as PIXI.Container & { blendMode?: PIXI.BLEND_MODES }).blendMode = mode;
+    if (filters && filters.length > 0) {
+      filters[filters.length - 1]!.blendMode = mode;
+      // Drawn into the filter's own texture, the mesh itself blends normally.
+      if (drawable instanceof PIXI.Mesh) drawable.blendMode = PIXI.BLEND_MODES.NORMAL;
+    } else if (drawable instanceof PIXI.Mesh) {
+      drawable.blendMode = mode;
+    }
+  }
+
+  /**
+   * The colour-adjustment filter goes on the mesh while it changes anything: at contrast 1 it is
+   * the identity, and it would cost an offscreen pass for every grating in every frame. The blend
+   * mode follows it onto the filter or back onto the mesh.
+   */
+  _applyFilters(): void {
+    const drawable = this._drawable;
+    if (!(drawable instanceof PIXI.Mesh)) return;
+    drawable.filters = this._contrast === 1 ? null : [this._adjustmentFilter];
+    this.setBlendmode(this._blendmode);
   }
 
   setInterpolate(interpolate = false, log = false): void {
@@ -322,8 +351,7 @@ export class GratingStim extends VisualStim {
     const mesh = this._getMeshFromPredefinedShaders(pattern, { ...computed, ...carried });
     this._drawable = mesh;
 
-    mesh.filters = [this._adjustmentFilter];
-    this.setBlendmode(this._blendmode);
+    this._applyFilters();
     this._applyMask(mesh);
 
     if (mesh.width === 0) {

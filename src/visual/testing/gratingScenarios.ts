@@ -201,13 +201,12 @@ export function gratingScenarios(webGLVersion: number): void {
   });
 
   it.each([
-    ["black", 0, () => 0],
-    ["white", 1, (s: number) => expectedLevel(s)],
-  ])('multiplies with "mul" over %s', async (_name, background, level) => {
-    const { sample } = await drawGrating(
-      { tex: "sin", blendmode: "mul" },
-      new Color([background * 2 - 1, background * 2 - 1, background * 2 - 1]),
-    );
+    ["black", 0, 1, () => 0],
+    ["white", 1, 1, (s: number) => expectedLevel(s)],
+    ["white", 1, -1, (s: number) => 255 - expectedLevel(s)],
+  ])('multiplies with "mul" over %s, at contrast %s', async (_name, background, contrast, level) => {
+    const grey = background * 2 - 1;
+    const { sample } = await drawGrating({ tex: "sin", blendmode: "mul", contrast }, new Color([grey, grey, grey]));
     for (const [u0, v0] of POINTS.sin!) {
       const { rgba, u } = sample(u0, v0);
       expect(Math.abs(rgba[0] - level(PATTERNS.sin!(u, 0.5)))).toBeLessThanOrEqual(TOLERANCE);
