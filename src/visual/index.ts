@@ -1,6 +1,7 @@
 // The `visual` namespace: the stimuli experiment scripts draw.
 export { VisualStim } from "./VisualStim.js";
 export { TextStim } from "./TextStim.js";
+export { Survey } from "../survey/Survey.js";
 export { ShapeStim } from "./ShapeStim.js";
 export { Polygon } from "./Polygon.js";
 export { Rect } from "./Rect.js";
