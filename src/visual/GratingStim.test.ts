@@ -5,6 +5,7 @@ import { GratingStim } from "./GratingStim.js";
 import { Color } from "../util/Color.js";
 import { failureOf } from "../util/testing/failureOf.js";
 import { SHADERS_WGL1, SHADERS_WGL2, PATTERN_NAMES } from "./grating/shaders.js";
+import { stimulusContract } from "./testing/stimulusContract.js";
 
 /** A window whose renderer claims a WebGL version and records what it renders into textures. */
 function shaderWindow(webGLVersion = 2, width = 800, height = 600) {
@@ -274,9 +275,9 @@ describe("GratingStim", () => {
   it("places its rectangle by the anchor, and contains honours the anchor and the orientation", () => {
     const { stim } = built({ size: [100, 50], units: "pix", anchor: "top-left" });
     expect([stim._drawable!.pivot.x, stim._drawable!.pivot.y]).toEqual([-50, -25]);
-    // The box itself stays centred on the position.
+    // The box lies where the grating is drawn.
     const box = stim._boundingBox;
-    expect([box.x, box.y, box.width, box.height]).toEqual([-50, -25, 100, 50]);
+    expect([box.x, box.y, box.width, box.height]).toEqual([0, -50, 100, 50]);
     expect(stim.contains([90, -40], "pix")).toBe(true);
     expect(stim.contains([-10, 10], "pix")).toBe(false);
     const turned = built({ size: [100, 10], units: "pix", ori: 90 }).stim;
@@ -310,3 +311,18 @@ describe("GratingStim", () => {
     ]);
   });
 });
+
+/** About 40 by 30 pixels in the contract's 800 by 600 window, whatever the units. */
+const CONTRACT_SIZE: Record<string, [number, number]> = { pix: [40, 30], norm: [0.1, 0.1], height: [40 / 600, 0.05] };
+
+stimulusContract(
+  "GratingStim",
+  (win, options) => {
+    Object.assign(win, {
+      _renderer: { type: PIXI.RENDERER_TYPE.WEBGL, context: { webGLVersion: 2 }, render: () => {} },
+    });
+    return new GratingStim({ win, tex: "sin", mask: "gauss", size: CONTRACT_SIZE[options.units], ...options });
+  },
+  // The shader draws the opacity, at once; the drawable's mask is the grating's own.
+  { drawnOpacity: (stim) => uniforms(stim).uAlpha, opacityAtOnce: true, ownMask: true },
+);

@@ -16,7 +16,7 @@ import {
   type Uniforms,
 } from "./grating/shaders.js";
 import { logCreation } from "./logCreation.js";
-import { objectInStimulusFrame } from "./stimulusFrame.js";
+import { boxContainsInOwnFrame } from "./stimulusFrame.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
 
 /** A picture source of a grating: a pattern name, a resource name or an image element. */
@@ -85,7 +85,6 @@ function isPattern(value: unknown): value is string {
 }
 
 // The generated attribute surface, merged into the class (see Attributes).
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface GratingStim extends Attributes<GratingStimAttributes> {}
 
 /**
@@ -93,7 +92,6 @@ export interface GratingStim extends Attributes<GratingStimAttributes> {}
  * by a fragment shader on a rectangle; frequency, phase, colour and opacity are the shader's
  * uniforms and change without a rebuild, contrast is a colour-adjustment filter.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class GratingStim extends VisualStim {
   static readonly _SHADERS = SHADERS_WGL2;
   static readonly _SHADERSWGL1 = SHADERS_WGL1;
@@ -204,11 +202,13 @@ export class GratingStim extends VisualStim {
     return undefined;
   }
 
+  /** The rectangle as it is drawn: the anchor's point of it lies on the position. */
   override _estimateBoundingBox(): void {
     const size = this._getDisplaySize();
     if (!size || !Array.isArray(this._pos)) return;
     const [w, h] = size as [number, number];
-    this._boundingBox = new PIXI.Rectangle(this._pos[0]! - w / 2, this._pos[1]! - h / 2, w, h);
+    const [ax, ay] = this._anchorTextToNum(this._anchor);
+    this._boundingBox = new PIXI.Rectangle(this._pos[0]! - ax * w, this._pos[1]! - (1 - ay) * h, w, h);
   }
 
   /** A mesh of the pattern in the set that the window's renderer runs. */
@@ -282,17 +282,12 @@ export class GratingStim extends VisualStim {
     const [ax, ay] = this._anchorTextToNum(this._anchor);
     const [w, h] = this._size_px as [number, number];
     this._drawable.pivot.set((ax - 0.5) * w, (ay - 0.5) * h);
+    this._estimateBoundingBox();
   }
 
-  /** Whether the point lies on the grating as it is drawn: turned by its orientation and placed by its anchor. */
+  /** Whether the point lies on the grating as it is drawn: placed by its anchor and turned by its orientation. */
   override contains(object: PositionedObject, units?: string): boolean {
-    const [x, y] = objectInStimulusFrame(this, object, units);
-    const size = this._getDisplaySize();
-    if (!size) return false;
-    const [w, h] = to_px(size, this._units, this._win) as [number, number];
-    const [ax, ay] = this._anchorTextToNum(this._anchor);
-    // Own frame, y up: the anchor's point of the rectangle lies on the position.
-    return new PIXI.Rectangle(-ax * w, -(1 - ay) * h, w, h).contains(x, y);
+    return boxContainsInOwnFrame(this, object, units);
   }
 
   override _updateIfNeeded(): void {
@@ -463,8 +458,8 @@ export class GratingStim extends VisualStim {
   }
 }
 
-// The base declares `setOpacity` as a generated accessor; this class's own is set on its prototype,
-// where the attribute declaration finds it.
+// The base's generated `setOpacity` is an instance property in its type; this class's own is set on
+// its prototype, where the attribute declaration finds it.
 GratingStim.prototype.setOpacity = function (this: GratingStim, opacity = 1, log = false): void {
   this._setAttribute("opacity", opacity, log);
   const uniforms = this._meshUniforms();

@@ -16,11 +16,9 @@ interface PolygonAttributes {
 }
 
 // The generated attribute surface, merged into the class (see Attributes).
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Polygon extends Attributes<PolygonAttributes> {}
 
 /** A regular polygon whose first vertex lies straight above its centre. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Polygon extends ShapeStim {
   constructor({ edges, radius, ...shape }: PolygonOptions = {}) {
     consoleLoggerOf(shape.win?.vexoria).debug("create a new Polygon with name: ", shape.name ?? new.target.name);

@@ -2,6 +2,7 @@ import "./testing/happyDomCanvas.js";
 import * as PIXI from "pixi.js-legacy";
 import { SceneWindow } from "./testing/stimFixtures.js";
 import { Progress, PROGRESS_TYPES } from "./Progress.js";
+import { stimulusContract } from "./testing/stimulusContract.js";
 
 function box(rect: PIXI.Rectangle): number[] {
   return [rect.x, rect.y, rect.width, rect.height];
@@ -80,17 +81,17 @@ describe("Progress", () => {
     expect([px.width, px.height].map((v) => Math.round(v * 1e9) / 1e9)).toEqual([400, 40]);
   });
 
-  it("fills with the texture whenever one is set, else with its colour at the stimulus's opacity", () => {
+  it("fills with the texture whenever one is set, else with its colour, and fades both by its opacity", () => {
     const win = new SceneWindow();
     const textured = new Progress({ win, opacity: 0.5 });
     textured._updateIfNeeded();
     const fill = textured._drawable!.geometry.graphicsData[0]!.fillStyle;
-    expect([fill.texture, fill.alpha]).toEqual([PIXI.Texture.WHITE, 1]);
+    expect([fill.texture, fill.alpha, textured._drawable!.alpha]).toEqual([PIXI.Texture.WHITE, 1, 0.5]);
 
     const coloured = new Progress({ win, opacity: 0.5, fillTexture: "", fillColor: "red" });
     coloured._updateIfNeeded();
     const plain = coloured._drawable!.geometry.graphicsData[0]!.fillStyle;
-    expect([plain.color, plain.alpha]).toEqual([0xff0000, 0.5]);
+    expect([plain.color, plain.alpha, coloured._drawable!.alpha]).toEqual([0xff0000, 1, 0.5]);
   });
 
   it("takes a texture text as a registered image first, else as an address", () => {
@@ -122,3 +123,19 @@ describe("Progress", () => {
     expect(bar.contains([200, 0], "pix")).toBe(false);
   });
 });
+
+/** About 40 by 30 pixels in the contract's 800 by 600 window, whatever the units. */
+const CONTRACT_SIZE: Record<string, [number, number]> = { pix: [40, 30], norm: [0.1, 0.1], height: [40 / 600, 0.05] };
+
+stimulusContract(
+  "Progress",
+  (win, options) =>
+    new Progress({
+      win,
+      size: CONTRACT_SIZE[options.units],
+      fillTexture: "",
+      fillColor: "red",
+      progress: 1,
+      ...options,
+    }),
+);

@@ -3,7 +3,7 @@ import type { Attributes } from "../util/Attributes.js";
 import { Color, type ColorValue } from "../util/Color.js";
 import { to_px, to_scenePoint, type PositionedObject } from "../util/units.js";
 import { logCreation } from "./logCreation.js";
-import { objectInStimulusFrame } from "./stimulusFrame.js";
+import { boxContainsInOwnFrame } from "./stimulusFrame.js";
 import { updatedDrawable } from "./updateStep.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
 
@@ -33,11 +33,9 @@ interface ResourceSource {
 }
 
 // The generated attribute surface, merged into the class (see Attributes).
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Progress extends Attributes<ProgressAttributes> {}
 
 /** A bar filled over the share of its length that its progress gives. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Progress extends VisualStim {
   declare _drawable: PIXI.Graphics | undefined;
 
@@ -69,9 +67,7 @@ export class Progress extends VisualStim {
 
   /** Whether the point lies in the full bar's box, taken into the bar's own (turned) frame. */
   override contains(object: PositionedObject, units?: string): boolean {
-    const [x, y] = objectInStimulusFrame(this, object, units);
-    const [px, py] = to_px(this._pos, this._units, this._win);
-    return this._getBoundingBox_px().contains(px! + x, py! + y);
+    return boxContainsInOwnFrame(this, object, units);
   }
 
   override _estimateBoundingBox(): void {
@@ -103,6 +99,8 @@ export class Progress extends VisualStim {
     drawable.position = to_scenePoint(this._pos, this._units, this._win);
     drawable.rotation = (-this._ori * Math.PI) / 180;
     drawable.mask = this._clipMask;
+    // On the drawable, so that an image fill fades as a colour fill does.
+    drawable.alpha = this._opacity;
     this._estimateBoundingBox();
   }
 
@@ -121,7 +119,7 @@ export class Progress extends VisualStim {
         matrix.scale(size_px[0]! / texture.width, thickness / texture.height);
       drawable.beginTextureFill({ texture, alpha: 1, matrix });
     } else {
-      drawable.beginFill(new Color(this._fillColor).int, this._opacity);
+      drawable.beginFill(new Color(this._fillColor).int, 1);
     }
     if (this._type === PROGRESS_TYPES.BAR) drawable.drawRect(0, 0, length, thickness);
     drawable.endFill();

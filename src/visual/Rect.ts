@@ -16,11 +16,9 @@ interface RectAttributes {
 }
 
 // The generated attribute surface, merged into the class (see Attributes).
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Rect extends Attributes<RectAttributes> {}
 
 /** A rectangle centred on its position. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Rect extends ShapeStim {
   constructor({ width, height, ...shape }: RectOptions = {}) {
     consoleLoggerOf(shape.win?.vexoria).debug("create a new Rect with name: ", shape.name ?? new.target.name);

@@ -1,25 +1,28 @@
+import * as PIXI from "pixi.js-legacy";
 import type { Window } from "../core/Window.js";
 import { Progress } from "./Progress.js";
 import { ShapeStim } from "./ShapeStim.js";
 import { GratingStim } from "./GratingStim.js";
 import { Rect } from "./Rect.js";
 import type { VisualStim } from "./VisualStim.js";
-import { drawFramesAndRead, openExperiment } from "./testing/framePixels.js";
+import { drawFramesAndRead } from "./testing/framePixels.js";
+import { experimentsOn, pixelScenarios } from "./testing/pixelScenarios.js";
+import { drawnBar, drawnRect } from "./testing/shapeFactories.js";
 
 const isRed = ([r, g, b]: number[]) => r! > 200 && g! < 60 && b! < 60;
 const isGreen = ([r, g, b]: number[]) => g! > 100 && r! < 60 && b! < 60;
 const isBlack = ([r, g, b]: number[]) => r! < 20 && g! < 20 && b! < 20;
 
+describe("Rect on WebGL", () => {
+  pixelScenarios(PIXI.RENDERER_TYPE.WEBGL, "Rect", drawnRect);
+});
+
+describe("Progress on WebGL", () => {
+  pixelScenarios(PIXI.RENDERER_TYPE.WEBGL, "Progress", drawnBar);
+});
+
 describe("shapes and progress bars on WebGL", () => {
-  const opened: { window?: Window }[] = [];
-  afterEach(() => {
-    for (const vexoria of opened.splice(0)) vexoria.window?.close();
-  });
-  const open = () => {
-    const vexoria = openExperiment({ units: "pix" });
-    opened.push(vexoria as unknown as { window?: Window });
-    return vexoria;
-  };
+  const open = experimentsOn(PIXI.RENDERER_TYPE.WEBGL);
 
   it("draws an open triangle's outline along two edges only, and fills the whole triangle", async () => {
     const vexoria = open();

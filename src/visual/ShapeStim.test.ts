@@ -5,6 +5,7 @@ import { ShapeStim } from "./ShapeStim.js";
 import { Polygon, regularPolygon } from "./Polygon.js";
 import { Rect } from "./Rect.js";
 import { failureOf } from "../util/testing/failureOf.js";
+import { stimulusContract } from "./testing/stimulusContract.js";
 
 function box(stim: { _boundingBox: PIXI.Rectangle }): number[] {
   const b = stim._boundingBox;
@@ -102,10 +103,10 @@ describe("ShapeStim", () => {
     shape._updateIfNeeded();
     const [data] = shape._drawable!.geometry.graphicsData;
     expect(data!.fillStyle.color).toBe(0x000000);
-    expect(data!.fillStyle.alpha).toBe(0.5);
     expect(data!.lineStyle.color).toBe(0xff0000);
     expect(data!.lineStyle.width).toBe(1.5);
-    expect(data!.lineStyle.alpha).toBe(0.5);
+    // The renderer multiplies both by the drawable's alpha.
+    expect([data!.fillStyle.alpha, data!.lineStyle.alpha, shape._drawable!.alpha]).toEqual([1, 1, 0.5]);
     const unfilled = new ShapeStim({ win });
     unfilled._updateIfNeeded();
     expect(unfilled._drawable!.geometry.graphicsData[0]!.fillStyle.visible).toBe(false);
@@ -239,4 +240,26 @@ describe("Rect", () => {
     ]);
     expect(box(rect)).toEqual([-15, -20, 30, 40]);
   });
+});
+
+/** About 40 by 30 pixels in the contract's 800 by 600 window, whatever the units. */
+const CONTRACT_SIZE: Record<string, [number, number]> = { pix: [40, 30], norm: [0.1, 0.1], height: [40 / 600, 0.05] };
+
+// Without an outline the drawn bounds are the vertices' own; the contract's edge tests need a
+// shape that fills its box.
+stimulusContract(
+  "ShapeStim",
+  (win, options) =>
+    new ShapeStim({
+      win,
+      vertices: "rectangle",
+      size: CONTRACT_SIZE[options.units],
+      lineWidth: 0,
+      fillColor: "red",
+      ...options,
+    }),
+);
+stimulusContract("Rect", (win, options) => {
+  const [width, height] = CONTRACT_SIZE[options.units]!;
+  return new Rect({ win, width, height, lineWidth: 0, fillColor: "red", ...options });
 });

@@ -51,11 +51,9 @@ const DEFAULT_VERTICES: Vertices = Object.freeze([
 ]);
 
 // The generated attribute surface, merged into the class (see Attributes).
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface ShapeStim extends Attributes<ShapeStimAttributes> {}
 
 /** An outlined and optionally filled polygon, from a vertex list or the name of a known shape. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ShapeStim extends ShapeStimBase {
   static readonly KnownShapes = KnownShapes;
 
@@ -121,18 +119,22 @@ export class ShapeStim extends ShapeStimBase {
 
   override setAnchor(anchor = "center", log = false): void {
     this._setAttribute("anchor", anchor, log);
+    // The box lies where the shape is drawn, and the anchor moves it.
+    if (this._userAttributes.has("vertices")) this._estimateBoundingBox();
     if (this._drawable) {
       const [dx, dy] = this._anchorShift_px(this._vertices_px ?? this._getVertices_px());
       this._drawable.pivot.set(0 - dx, 0 - dy);
     }
   }
 
+  /** The vertices' extent as the shape is drawn: moved by its anchor, without the outline's width. */
   override _estimateBoundingBox(): void {
     // Called from the base constructors too, before the vertices are declared.
     if (!Array.isArray(this._vertices) || !Array.isArray(this._size)) return;
     const vertices = this._getVertices_px();
     const [minX, minY, maxX, maxY] = extent(vertices);
-    const [x, y] = to_unit([minX, minY], "pix", this._win, this._units) as [number, number];
+    const [dx, dy] = this._anchorShift_px(vertices);
+    const [x, y] = to_unit([minX + dx, minY + dy], "pix", this._win, this._units) as [number, number];
     const [w, h] = to_unit([maxX - minX, maxY - minY], "pix", this._win, this._units) as [number, number];
     this._boundingBox = new PIXI.Rectangle(this._pos[0]! + x, this._pos[1]! + y, w, h);
   }
@@ -142,6 +144,10 @@ export class ShapeStim extends ShapeStimBase {
     if (!drawable) return;
     drawable.position = to_scenePoint(this._pos, this._units, this._win);
     drawable.rotation = (-this._ori * Math.PI) / 180;
+    // The renderer multiplies the outline's and the fill's alpha by the drawable's, as if each had
+    // the opacity as its own alpha.
+    drawable.alpha = this._opacity;
+    drawable.mask = this._clipMask;
   }
 
   _buildDrawable(): PIXI.Graphics {
@@ -151,12 +157,12 @@ export class ShapeStim extends ShapeStimBase {
     graphics.lineStyle({
       width: this._lineWidth,
       color: new Color(this._lineColor).int,
-      alpha: this._opacity,
+      alpha: 1,
       alignment: 0.5,
     });
     const filled = this._fillColor !== undefined && this._fillColor !== null;
     if (filled) {
-      graphics.beginFill(this.getContrastedColor(new Color(this._fillColor!), this._contrast).int, this._opacity);
+      graphics.beginFill(this.getContrastedColor(new Color(this._fillColor!), this._contrast).int, 1);
     }
     graphics.drawPolygon(polygon);
     if (filled) graphics.endFill();

@@ -47,3 +47,18 @@ export function objectInStimulusFrame(stim: FramedStim, object: PositionedObject
   }
   return toStimulusFrame(objectPos_px, to_px(stim._pos, stim._units, stim._win), stim._ori);
 }
+
+/** What `boxContainsInOwnFrame` reads of a stimulus besides its frame. */
+export interface BoxedStim extends FramedStim {
+  _getBoundingBox_px(): { contains(x: number, y: number): boolean };
+}
+
+/**
+ * Whether the stimulus's box, turned with the stimulus about its position, contains the object's
+ * position: the point is taken into the stimulus's own frame and tested against the unturned box.
+ */
+export function boxContainsInOwnFrame(stim: BoxedStim, object: PositionedObject, units?: string): boolean {
+  const [x, y] = objectInStimulusFrame(stim, object, units);
+  const [px, py] = to_px(stim._pos, stim._units, stim._win);
+  return stim._getBoundingBox_px().contains(px! + x, py! + y);
+}

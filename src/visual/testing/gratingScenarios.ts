@@ -3,11 +3,12 @@
  * of its own). Each check draws a 256 by 256 pixel grating at the window's centre through the
  * main object's frame loop and compares sampled pixels with the pattern's value there.
  */
-import type * as PIXI from "pixi.js-legacy";
+import * as PIXI from "pixi.js-legacy";
 import { Color } from "../../util/Color.js";
 import type { Window } from "../../core/Window.js";
 import { GratingStim, type GratingStimOptions } from "../GratingStim.js";
-import { drawFramesAndRead, openExperiment, readFrame, type FramePixels } from "./framePixels.js";
+import { drawFramesAndRead, readFrame, type FramePixels } from "./framePixels.js";
+import { experimentsOn, pixelScenarios, type PixelOptions } from "./pixelScenarios.js";
 
 const SIZE = 256;
 const TOLERANCE = 6;
@@ -113,16 +114,18 @@ function expectedLevel(s: number, colour = 1): number {
   return 255 * Math.min(1, Math.max(0, 0.5 + 0.5 * s * colour));
 }
 
+/** A red disc for the shared pixel scenarios: a "circle" pattern in red through a "circle" mask. */
+export function drawnDisc(win: Window, { units, pos, size, color }: PixelOptions): GratingStim {
+  return new GratingStim({ win, units, pos, size: [size, size], tex: "circle", mask: "circle", color, autoLog: false });
+}
+
 export function gratingScenarios(webGLVersion: number): void {
-  const opened: { window?: Window }[] = [];
-  afterEach(() => {
-    for (const vexoria of opened.splice(0)) vexoria.window?.close();
-  });
+  pixelScenarios(PIXI.RENDERER_TYPE.WEBGL, "GratingStim", drawnDisc);
+  const openExperiment = experimentsOn(PIXI.RENDERER_TYPE.WEBGL);
 
   /** Draws a grating centred in a new window and reads the frame; `at(u, v)` reads the grating's pixel there. */
   async function drawGrating(options: GratingStimOptions, background?: Color) {
     const vexoria = openExperiment({ units: "pix", ...(background ? { color: background } : {}) });
-    opened.push(vexoria as unknown as { window?: Window });
     const win = vexoria.window!;
     const renderer = win._renderer as PIXI.Renderer;
     expect(renderer.context.webGLVersion).toBe(webGLVersion);
