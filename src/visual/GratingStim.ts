@@ -375,6 +375,8 @@ export class GratingStim extends VisualStim {
         width: Math.max(1, w),
         height: Math.max(1, h),
         scaleMode: this._scaleMode(),
+        // As fine as the screen, so that the mask's edge is as sharp as the grating's.
+        resolution: this._renderer()?.resolution ?? 1,
       });
       this._renderer()?.render?.(maskMesh, { renderTexture });
       maskMesh.destroy();
