@@ -2,6 +2,7 @@ import "./testing/happyDomCanvas.js";
 import * as PIXI from "pixi.js-legacy";
 import { ParticleEmitter, type ParticleEmitterConfig } from "./ParticleEmitter.js";
 import { Particle } from "./Particle.js";
+import { failureOf } from "../util/testing/failureOf.js";
 
 const FRAME = 1 / 60;
 
@@ -198,5 +199,15 @@ describe("ParticleEmitter", () => {
     e._cfg.particleColor = 0xff0000;
     e.update(FRAME);
     expect(alive(e)[1]!.sprite.tint).toBe(0xff0000);
+  });
+
+  it("refuses to spawn without a container, with a record that says why", () => {
+    const bare = new ParticleEmitter();
+    expect(bare._particlePool).toHaveLength(1024);
+    expect(failureOf(() => bare.update(FRAME))).toEqual({
+      origin: "ParticleEmitter._spawnParticles",
+      context: "when spawning particles",
+      error: "the emitter's configuration names no container for its particles",
+    });
   });
 });

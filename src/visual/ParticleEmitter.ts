@@ -1,4 +1,5 @@
 import * as PIXI from "pixi.js-legacy";
+import { errorReport } from "../util/ErrorReport.js";
 import { platformRandom, type RandomGenerator } from "../util/random.js";
 import {
   DEFAULT_PARTICLE_COLOR,
@@ -140,13 +141,20 @@ export class ParticleEmitter {
 
   _spawnParticles(n: number): void {
     const container = this._cfg.container;
+    if (!container) {
+      throw errorReport(
+        "ParticleEmitter._spawnParticles",
+        "when spawning particles",
+        "the emitter's configuration names no container for its particles",
+      );
+    }
     for (const particle of this._particlePool) {
       if (n <= 0) break;
       if (particle.inUse) continue;
       particle.inUse = true;
       n--;
       this._setupParticle(particle);
-      container?.addChild(particle.sprite);
+      container.addChild(particle.sprite);
     }
   }
 
