@@ -503,6 +503,21 @@ describe("Protocol realtime link and commands", () => {
     void vexoria;
   });
 
+  it("streams the screen even when the database refuses the peer-open record", async () => {
+    const { command, protocol, vexoria } = await connected();
+    const called: string[] = [];
+    Protocol.peerLinkFactory = () => ({ open: async () => {}, call: (id) => void called.push(id), disconnect() {} });
+    const capture = vi.fn(async () => ({ getTracks: () => [] }) as unknown as MediaStream);
+    Protocol.captureScreen = capture;
+    client.failNext("push", new Error("permission denied"));
+    await command("STREAM_SCREEN");
+    expect(capture).toHaveBeenCalledTimes(1);
+    expect(called).toEqual([protocol._peerIds().dashboard]);
+    const errors = (vexoria.lines as Lines).error.join("\n");
+    expect(errors).toContain("the protocol link could not log");
+    expect(errors).not.toContain("the remote command STREAM_SCREEN");
+  });
+
   it("fails a log write that the database refuses with the log record", async () => {
     const { protocol } = await connected();
     client.failNext("push", new Error("permission denied"));
