@@ -417,6 +417,21 @@ describe("Protocol realtime link and commands", () => {
     expect(experiment.thisEntry.marker).toBe("still running");
   });
 
+  it("logs an UPLOAD_RESULTS whose save fails, and the run goes on", async () => {
+    const { experiment, command, vexoria } = await connected();
+    vi.spyOn(experiment, "save").mockRejectedValue({
+      origin: "ServerManager.uploadData",
+      context: "when uploading participant's results for experiment: lab/study/test",
+      error: "the service is down",
+    });
+    await command("UPLOAD_RESULTS");
+    const errors = (vexoria.lines as Lines).error.join("\n");
+    expect(errors).toContain("the remote command UPLOAD_RESULTS");
+    expect(errors).toContain("the service is down");
+    await command("MARK_RESPONSE", "after the failed save");
+    expect(experiment.thisEntry.marker).toBe("after the failed save");
+  });
+
   it("saves on UPLOAD_RESULTS, reloads on RESTART, runs on RUN and ignores START_EXPERIMENT", async () => {
     const { experiment, command, protocol } = await connected();
     const save = vi.spyOn(experiment, "save").mockResolvedValue(undefined);
