@@ -364,6 +364,31 @@ describe("Protocol realtime link and commands", () => {
     });
   });
 
+  it("passes a refused sign-in on from setupParticipant, and goes on without the link in an experiment run", async () => {
+    setProtocol("p", { protocol: {}, participants: { u1: {} } });
+    const runner = new Protocol({ vexoria: host(), expInfo: { protocolId: "p", participantId: "u1" } });
+    await runner.openSession();
+    client.failNext("signIn", new Error("auth/invalid-custom-token"));
+    await expect(runner.setupParticipant()).rejects.toEqual({
+      origin: "Protocol.firebaseAuthenticate",
+      context: "when authenticating with a Firebase Realtime database",
+      error: "auth/invalid-custom-token",
+    });
+    expect(client.listenerCount).toBe(0);
+
+    const vexoria = host({ __protocolId: "p", __participantId: "u1" });
+    client.failNext("signIn", new Error("auth/invalid-custom-token"));
+    await expect(new Protocol({ vexoria }).connectParticipant()).resolves.toMatchObject({
+      origin: "Protocol.connectParticipant",
+    });
+    expect(client.listenerCount).toBe(0);
+    const lines = Object.values(vexoria.lines as Lines)
+      .flat()
+      .join("\n");
+    expect(lines).toContain("auth/invalid-custom-token");
+    expect(lines).not.toContain("stand-in-token-");
+  });
+
   it("ignores the command waiting at attachment and runs the next one", async () => {
     const { experiment, command } = await connected();
     expect(experiment.thisEntry.marker).toBeUndefined();
