@@ -61,6 +61,8 @@ export class MediaRecording {
   _resolvers: Partial<Record<Pending, (time: number) => void>>;
   _reject: ((reason: unknown) => void) | undefined;
   _lastOperation: string;
+  /** The type of the data of a recorder let go of, for the chunks it left. */
+  _dataType: string;
 
   constructor(owner: RecordingOwner, texts: RecordingTexts) {
     this._owner = owner;
@@ -71,6 +73,7 @@ export class MediaRecording {
     this._resolvers = {};
     this._reject = undefined;
     this._lastOperation = texts.startOperation;
+    this._dataType = "";
   }
 
   get _logger() {
@@ -81,11 +84,18 @@ export class MediaRecording {
     return ((this._owner._vexoria as MediaHost | undefined)?.monotonicClock ?? fallbackClock).getTime();
   }
 
-  /** Drops the recorder and the chunks; the old recorder's events no longer reach the owner. */
-  detach(): void {
+  /**
+   * Drops the recorder, and the chunks unless `keepChunks`: letting go of the device keeps what
+   * was recorded for a later save. The old recorder's events no longer reach the owner.
+   */
+  detach({ keepChunks = false }: { keepChunks?: boolean } = {}): void {
     const old = this.recorder;
     this.recorder = undefined;
-    this.chunks = [];
+    if (keepChunks) this._dataType = old?.mimeType || this._dataType;
+    else {
+      this.chunks = [];
+      this._dataType = "";
+    }
     // Its stop event will not be heard: the owner would stay "recording" with no recorder behind it.
     if (this.recording) this._owner.status = this._texts.stoppedStatus;
     if (old !== undefined && old.state !== "inactive") {
@@ -260,7 +270,7 @@ export class MediaRecording {
 
   /** The chunks joined into one data object, of the type the recorder produced. */
   joined(format: unknown): Blob {
-    const type = this.recorder?.mimeType || (typeof format === "string" ? format : "");
+    const type = this.recorder?.mimeType || this._dataType || (typeof format === "string" ? format : "");
     return new Blob(this.chunks, { type });
   }
 }

@@ -42,11 +42,11 @@ export class RecordingDevice extends VexoObject {
     return this._forgetAtRunEnd !== undefined;
   }
 
-  /** Lets go of the recorder; subclasses also end their streams. */
+  /** Lets go of the recorder, keeping what it recorded; subclasses also end their streams. */
   _release(): void {
     this._forgetAtRunEnd?.();
     this._forgetAtRunEnd = undefined;
-    this._recording.detach();
+    this._recording.detach({ keepChunks: true });
   }
 
   /**

@@ -214,6 +214,22 @@ describe("Microphone", () => {
     expect(microphone.status).toBe(Symbol.for("NOT_STARTED"));
   });
 
+  it("close keeps the recording for the clip and the file made after it", async () => {
+    const downloads = catchDownloads();
+    try {
+      const microphone = await readyMicrophone(host);
+      await microphone.start();
+      await microphone.flush();
+      await microphone.close();
+      const clip = await microphone.getRecording();
+      expect(await clip.data!.text()).toBe("chunk1;chunk2;");
+      await microphone.upload();
+      expect(await downloads.files[0]!.blob.text()).toBe("chunk1;chunk2;");
+    } finally {
+      downloads.restore();
+    }
+  });
+
   it("close and the end of a run release both streams and the audio context", async () => {
     const microphone = await readyMicrophone(host);
     await microphone.start();
