@@ -204,6 +204,23 @@ describe("Microphone", () => {
     expect(microphone.status).toBe(Symbol.for("STARTED"));
   });
 
+  it("a rate change whose new stream is refused fails with the preparation's record", async () => {
+    const microphone = await readyMicrophone(host, { name: "mic" });
+    await microphone.start();
+    const restore = setMediaFacilities({ getUserMedia: () => Promise.reject(new Error("device gone")) });
+    try {
+      microphone.sampleRateHz = 16000;
+      await expect(microphone._lastChange).rejects.toEqual({
+        origin: "Microphone._prepareRecording",
+        context: "when preparing the audio recording for microphone: mic",
+        error: "Error: device gone",
+      });
+    } finally {
+      restore();
+    }
+    expect(microphone.status).toBe(Symbol.for("NOT_STARTED"));
+  });
+
   it("a format change while idle prepares a new recorder and does not record", async () => {
     const microphone = await readyMicrophone(host);
     microphone.format = "audio/ogg;codecs=opus";
