@@ -243,8 +243,9 @@ export class MediaRecording {
   resume({ clear = false }: { clear?: boolean } = {}): Promise<number> | undefined {
     if (this._owner.status !== Status.PAUSED) return undefined;
     return this._act("resume", "resume", (recorder) => {
-      if (clear) this.chunks = [];
       recorder.resume();
+      // Only once the recorder took the request: a refused resume keeps what was recorded.
+      if (clear) this.chunks = [];
     });
   }
 
