@@ -122,6 +122,7 @@ export class SpeechRecognition extends VexoObject {
     if (this._status === Status.STARTED) return undefined;
     this._logger.debug("request to start the speech recognition process");
     return new Promise<{ time: number }>((resolve, reject) => {
+      const previous = this._pending.start;
       try {
         const recognizer = this._recognizer;
         if (recognizer === undefined) {
@@ -130,7 +131,9 @@ export class SpeechRecognition extends VexoObject {
         this._pending.start = { resolve, reject };
         recognizer.start();
       } catch (failure) {
-        delete this._pending.start;
+        // A start already asked for still waits for the recogniser's start event.
+        if (previous === undefined) delete this._pending.start;
+        else this._pending.start = previous;
         const error = failureText(failure);
         this._logger.error("unable to start the speech to text transcription: " + toJSONText(error));
         this.status = Status.ERROR;
