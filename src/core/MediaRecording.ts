@@ -58,7 +58,8 @@ export class MediaRecording {
   onStopped: () => void;
   readonly _owner: RecordingOwner;
   readonly _texts: RecordingTexts;
-  _resolvers: Partial<Record<Pending, (time: number) => void>>;
+  /** Every caller of an operation still waiting for its event: two stops are settled by one stop event. */
+  _resolvers: Partial<Record<Pending, ((time: number) => void)[]>>;
   _reject: ((reason: unknown) => void) | undefined;
   _lastOperation: string;
   /** The type of the data of a recorder let go of, for the chunks it left. */
@@ -174,10 +175,11 @@ export class MediaRecording {
   }
 
   _settle(kind: Pending): void {
-    const resolve = this._resolvers[kind];
-    if (resolve === undefined) return;
+    const waiting = this._resolvers[kind];
+    if (waiting === undefined) return;
     delete this._resolvers[kind];
-    resolve(this._now());
+    const time = this._now();
+    for (const resolve of waiting) resolve(time);
   }
 
   /** Stores the operation's resolver and the shared rejecter, then acts; `onFailure` turns a refusal into the rejection. */
@@ -188,15 +190,17 @@ export class MediaRecording {
     onFailure: (failure: unknown) => unknown = (failure) => failure,
   ): Promise<number> {
     return new Promise<number>((resolve, reject) => {
-      const previous = { resolve: this._resolvers[kind], reject: this._reject, operation: this._lastOperation };
-      this._resolvers[kind] = resolve;
+      const previous = { reject: this._reject, operation: this._lastOperation };
+      const waiting = (this._resolvers[kind] ??= []);
+      waiting.push(resolve);
       this._reject = reject;
       this._lastOperation = operation;
       try {
         act();
       } catch (failure) {
-        // A refused request leaves the one still waiting for its event in place.
-        this._resolvers[kind] = previous.resolve;
+        // A refused request leaves those still waiting for their event in place.
+        waiting.splice(waiting.indexOf(resolve), 1);
+        if (waiting.length === 0) delete this._resolvers[kind];
         this._reject = previous.reject;
         this._lastOperation = previous.operation;
         reject(onFailure(failure));

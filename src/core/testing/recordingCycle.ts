@@ -137,6 +137,14 @@ export function recordingCycleSuite(subject: CycleSubject): void {
       expect(device.status).toBe(STARTED);
     });
 
+    it("two stops before the stop event both resolve at that event", async () => {
+      await deliver(start(device), 1);
+      const first = device.stop();
+      const second = device.stop();
+      expect(await deliver(second, 2)).toBe(2);
+      expect(await first).toBe(2);
+    });
+
     it("a start while paused that the recorder refuses keeps the chunks of before the pause", async () => {
       await deliver(start(device), 1);
       await deliver(device.flush(), 1.1);
