@@ -58,9 +58,12 @@ export class MediaRecording {
   onStopped: () => void;
   readonly _owner: RecordingOwner;
   readonly _texts: RecordingTexts;
-  _resolvers: Partial<Record<Pending, (time: number) => void>>;
+  /** Every caller of an operation still waiting for its event: two stops are settled by one stop event. */
+  _resolvers: Partial<Record<Pending, ((time: number) => void)[]>>;
   _reject: ((reason: unknown) => void) | undefined;
   _lastOperation: string;
+  /** The type of the data of a recorder let go of, for the chunks it left. */
+  _dataType: string;
 
   constructor(owner: RecordingOwner, texts: RecordingTexts) {
     this._owner = owner;
@@ -71,6 +74,7 @@ export class MediaRecording {
     this._resolvers = {};
     this._reject = undefined;
     this._lastOperation = texts.startOperation;
+    this._dataType = "";
   }
 
   get _logger() {
@@ -81,11 +85,18 @@ export class MediaRecording {
     return ((this._owner._vexoria as MediaHost | undefined)?.monotonicClock ?? fallbackClock).getTime();
   }
 
-  /** Drops the recorder and the chunks; the old recorder's events no longer reach the owner. */
-  detach(): void {
+  /**
+   * Drops the recorder, and the chunks unless `keepChunks`: letting go of the device keeps what
+   * was recorded for a later save. The old recorder's events no longer reach the owner.
+   */
+  detach({ keepChunks = false }: { keepChunks?: boolean } = {}): void {
     const old = this.recorder;
     this.recorder = undefined;
-    this.chunks = [];
+    if (keepChunks) this._dataType = old?.mimeType || this._dataType;
+    else {
+      this.chunks = [];
+      this._dataType = "";
+    }
     // Its stop event will not be heard: the owner would stay "recording" with no recorder behind it.
     if (this.recording) this._owner.status = this._texts.stoppedStatus;
     if (old !== undefined && old.state !== "inactive") {
@@ -164,10 +175,11 @@ export class MediaRecording {
   }
 
   _settle(kind: Pending): void {
-    const resolve = this._resolvers[kind];
-    if (resolve === undefined) return;
+    const waiting = this._resolvers[kind];
+    if (waiting === undefined) return;
     delete this._resolvers[kind];
-    resolve(this._now());
+    const time = this._now();
+    for (const resolve of waiting) resolve(time);
   }
 
   /** Stores the operation's resolver and the shared rejecter, then acts; `onFailure` turns a refusal into the rejection. */
@@ -178,15 +190,17 @@ export class MediaRecording {
     onFailure: (failure: unknown) => unknown = (failure) => failure,
   ): Promise<number> {
     return new Promise<number>((resolve, reject) => {
-      const previous = { resolve: this._resolvers[kind], reject: this._reject, operation: this._lastOperation };
-      this._resolvers[kind] = resolve;
+      const previous = { reject: this._reject, operation: this._lastOperation };
+      const waiting = (this._resolvers[kind] ??= []);
+      waiting.push(resolve);
       this._reject = reject;
       this._lastOperation = operation;
       try {
         act();
       } catch (failure) {
-        // A refused request leaves the one still waiting for its event in place.
-        this._resolvers[kind] = previous.resolve;
+        // A refused request leaves those still waiting for their event in place.
+        waiting.splice(waiting.indexOf(resolve), 1);
+        if (waiting.length === 0) delete this._resolvers[kind];
         this._reject = previous.reject;
         this._lastOperation = previous.operation;
         reject(onFailure(failure));
@@ -233,8 +247,9 @@ export class MediaRecording {
   resume({ clear = false }: { clear?: boolean } = {}): Promise<number> | undefined {
     if (this._owner.status !== Status.PAUSED) return undefined;
     return this._act("resume", "resume", (recorder) => {
-      if (clear) this.chunks = [];
       recorder.resume();
+      // Only once the recorder took the request: a refused resume keeps what was recorded.
+      if (clear) this.chunks = [];
     });
   }
 
@@ -260,7 +275,7 @@ export class MediaRecording {
 
   /** The chunks joined into one data object, of the type the recorder produced. */
   joined(format: unknown): Blob {
-    const type = this.recorder?.mimeType || (typeof format === "string" ? format : "");
+    const type = this.recorder?.mimeType || this._dataType || (typeof format === "string" ? format : "");
     return new Blob(this.chunks, { type });
   }
 }

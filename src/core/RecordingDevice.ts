@@ -12,12 +12,15 @@ type Operation = () => Promise<unknown> | undefined;
 export class RecordingDevice extends VexoObject {
   declare _recording: MediaRecording;
   declare _changing: Promise<void>;
+  /** The latest change of a setting; it rejects when the change failed. */
+  declare _lastChange: Promise<void>;
   declare _forgetAtRunEnd: (() => void) | undefined;
 
   constructor(vexoria: MainObject | undefined, name: string, texts: RecordingTexts) {
     super(vexoria, name);
     this._recording = new MediaRecording(this as never, texts);
     this._changing = Promise.resolve();
+    this._lastChange = Promise.resolve();
     this._forgetAtRunEnd = undefined;
   }
 
@@ -42,11 +45,11 @@ export class RecordingDevice extends VexoObject {
     return this._forgetAtRunEnd !== undefined;
   }
 
-  /** Lets go of the recorder; subclasses also end their streams. */
+  /** Lets go of the recorder, keeping what it recorded; subclasses also end their streams. */
   _release(): void {
     this._forgetAtRunEnd?.();
     this._forgetAtRunEnd = undefined;
-    this._recording.detach();
+    this._recording.detach({ keepChunks: true });
   }
 
   /**
@@ -61,7 +64,9 @@ export class RecordingDevice extends VexoObject {
       await prepare();
       if (wasRecording) await start();
     });
-    // The change's own failure reaches the page-wide handlers; the next change still runs.
+    // The next change still runs; nobody awaits this one, so its own failure is left unhandled
+    // for the page-wide handlers instead of vanishing.
     this._changing = next.catch(() => undefined);
+    this._lastChange = next.then(() => undefined);
   }
 }

@@ -1,5 +1,6 @@
 import "../visual/testing/happyDomCanvas.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { holdUntilRunEnd } from "../util/media.js";
 import { setPageFacilities } from "../util/page.js";
 import { Vexoria } from "./Vexoria.js";
 import { Window } from "./Window.js";
@@ -273,8 +274,11 @@ describe("server runs", () => {
     expect(apiCalls()).toEqual(calls);
     if (mirror !== "") {
       const stop = vi.spyOn(vx.scheduler, "stop");
+      const release = vi.fn();
+      holdUntilRunEnd(release);
       await vx.quit();
       expect(stop).toHaveBeenCalled();
+      expect(release).toHaveBeenCalledTimes(1);
       expect(apiCalls()).toEqual([]);
       expect(document.querySelector("#experiment-dialog")).toBeNull();
     }

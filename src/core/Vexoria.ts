@@ -443,6 +443,9 @@ export class Vexoria implements MainObject {
       experiment.isCompleted = isCompleted;
       this._status = Vexoria.Status.STOPPED;
       this._scheduler.stop();
+      // The camera and microphone go off as the experiment ends: a mirror run ends here, and a
+      // failed save or the goodbye dialog would otherwise keep them on.
+      releaseRunCaptures();
 
       if (this._isMirror()) return;
 

@@ -153,6 +153,19 @@ describe("Camera", () => {
       expect(host.uploads).toEqual([]);
     });
 
+    it("after close, still offers the whole recording in the recorder's type", async () => {
+      fake.restore();
+      fake = installFakeMedia({ autoEvents: true, supportedTypes: ["video/webm"] });
+      const camera = await openedCamera(host, { format: "video/webm;codecs=h264" });
+      await camera.record();
+      await camera.flush();
+      await camera.close();
+      camera.save();
+      expect(downloads.files.map((f) => f.filename)).toEqual(["camera.webm"]);
+      expect(await downloads.files[0]!.blob.text()).toBe("chunk1;chunk2;");
+      expect(downloads.files[0]!.blob.type).toBe("audio/webm");
+    });
+
     it("in an upload run, uploads under the tag with its extension and the upload options", async () => {
       host = mediaTestHost({ uploadRun: true });
       const camera = await openedCamera(host);

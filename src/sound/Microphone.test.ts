@@ -204,6 +204,23 @@ describe("Microphone", () => {
     expect(microphone.status).toBe(Symbol.for("STARTED"));
   });
 
+  it("a rate change whose new stream is refused fails with the preparation's record", async () => {
+    const microphone = await readyMicrophone(host, { name: "mic" });
+    await microphone.start();
+    const restore = setMediaFacilities({ getUserMedia: () => Promise.reject(new Error("device gone")) });
+    try {
+      microphone.sampleRateHz = 16000;
+      await expect(microphone._lastChange).rejects.toEqual({
+        origin: "Microphone._prepareRecording",
+        context: "when preparing the audio recording for microphone: mic",
+        error: "Error: device gone",
+      });
+    } finally {
+      restore();
+    }
+    expect(microphone.status).toBe(Symbol.for("NOT_STARTED"));
+  });
+
   it("a format change while idle prepares a new recorder and does not record", async () => {
     const microphone = await readyMicrophone(host);
     microphone.format = "audio/ogg;codecs=opus";
@@ -212,6 +229,22 @@ describe("Microphone", () => {
     expect(fake.recorders[1]!.mimeType).toBe("audio/ogg;codecs=opus");
     expect(fake.recorders[1]!.state).toBe("inactive");
     expect(microphone.status).toBe(Symbol.for("NOT_STARTED"));
+  });
+
+  it("close keeps the recording for the clip and the file made after it", async () => {
+    const downloads = catchDownloads();
+    try {
+      const microphone = await readyMicrophone(host);
+      await microphone.start();
+      await microphone.flush();
+      await microphone.close();
+      const clip = await microphone.getRecording();
+      expect(await clip.data!.text()).toBe("chunk1;chunk2;");
+      await microphone.upload();
+      expect(await downloads.files[0]!.blob.text()).toBe("chunk1;chunk2;");
+    } finally {
+      downloads.restore();
+    }
   });
 
   it("close and the end of a run release both streams and the audio context", async () => {

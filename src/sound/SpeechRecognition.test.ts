@@ -153,6 +153,28 @@ describe("SpeechRecognition", () => {
     });
   });
 
+  it("two stops before the recogniser reports its end both resolve at the end", async () => {
+    const recognition = await started();
+    const [first, second] = [recognition.stop()!, recognition.stop()!];
+    host.monotonicClock.time = 4;
+    recognizer().fireEnd();
+    expect(await Promise.all([first, second])).toEqual([{ time: 4 }, { time: 4 }]);
+  });
+
+  it("a second start before the recogniser reports its start is refused; the first still resolves", async () => {
+    const recognition = new SpeechRecognition(host as never);
+    const first = recognition.start()!;
+    await expect(recognition.start()).rejects.toMatchObject({
+      origin: "Transcriber.start",
+      error: expect.stringContaining("InvalidStateError"),
+    });
+    expect(recognition.status).toBe(Symbol.for("ERROR"));
+    host.monotonicClock.time = 3;
+    recognizer().fireStart();
+    expect(await first).toEqual({ time: 3 });
+    expect(recognition.status).toBe(Symbol.for("STARTED"));
+  });
+
   it("a setting changed while running ends the recognition, awaits its end, and starts a new recogniser", async () => {
     const recognition = await started();
     const old = recognizer();

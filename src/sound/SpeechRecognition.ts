@@ -72,7 +72,8 @@ export class SpeechRecognition extends VexoObject {
   declare _lastResult: number | undefined;
   declare _pending: {
     start?: { resolve(value: { time: number }): void; reject(failure: unknown): void };
-    stop?: (value: { time: number }) => void;
+    /** Every caller waiting for the end: one end settles them all. */
+    stop?: ((value: { time: number }) => void)[];
   };
   declare _changing: Promise<void>;
 
@@ -122,6 +123,7 @@ export class SpeechRecognition extends VexoObject {
     if (this._status === Status.STARTED) return undefined;
     this._logger.debug("request to start the speech recognition process");
     return new Promise<{ time: number }>((resolve, reject) => {
+      const previous = this._pending.start;
       try {
         const recognizer = this._recognizer;
         if (recognizer === undefined) {
@@ -130,7 +132,9 @@ export class SpeechRecognition extends VexoObject {
         this._pending.start = { resolve, reject };
         recognizer.start();
       } catch (failure) {
-        delete this._pending.start;
+        // A start already asked for still waits for the recogniser's start event.
+        if (previous === undefined) delete this._pending.start;
+        else this._pending.start = previous;
         const error = failureText(failure);
         this._logger.error("unable to start the speech to text transcription: " + toJSONText(error));
         this.status = Status.ERROR;
@@ -149,7 +153,7 @@ export class SpeechRecognition extends VexoObject {
     if (this._status !== Status.STARTED) return undefined;
     this._logger.debug("request to stop the speech recognition process");
     return new Promise<{ time: number }>((resolve) => {
-      this._pending.stop = resolve;
+      (this._pending.stop ??= []).push(resolve);
       this._recognizer?.stop();
     });
   }
@@ -238,9 +242,10 @@ export class SpeechRecognition extends VexoObject {
     recognizer.onend = () => {
       this.status = Status.STOPPED;
       this._logger.debug("speech recognition ended");
-      const pending = this._pending.stop;
+      const waiting = this._pending.stop ?? [];
       delete this._pending.stop;
-      pending?.({ time: this._now() });
+      const time = this._now();
+      for (const resolve of waiting) resolve({ time });
     };
     recognizer.onresult = (event) => this._onResult(event);
     recognizer.onerror = (event) => {

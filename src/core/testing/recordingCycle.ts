@@ -137,6 +137,27 @@ export function recordingCycleSuite(subject: CycleSubject): void {
       expect(device.status).toBe(STARTED);
     });
 
+    it("two stops before the stop event both resolve at that event", async () => {
+      await deliver(start(device), 1);
+      const first = device.stop();
+      const second = device.stop();
+      expect(await deliver(second, 2)).toBe(2);
+      expect(await first).toBe(2);
+    });
+
+    it("a start while paused that the recorder refuses keeps the chunks of before the pause", async () => {
+      await deliver(start(device), 1);
+      await deliver(device.flush(), 1.1);
+      await deliver(device.pause(), 1.2);
+      recorder.state = "inactive";
+      await expect(start(device)).rejects.toMatchObject({
+        origin: `${subject.owner}.resume`,
+        error: expect.stringContaining("InvalidStateError"),
+      });
+      expect(device._recording.chunks).toHaveLength(1);
+      expect(device.status).toBe(ERROR);
+    });
+
     it.each([
       [false, 1],
       [true, 0],
