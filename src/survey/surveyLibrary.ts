@@ -266,10 +266,12 @@ export class SurveyLibrary {
       activatedByChanged: () => {
         this.addQuestionClass(name, [], null, definition.listValued ? LIST_QUESTION_BASE : QUESTION_BASE);
         for (const property of definition.properties) {
+          // The library fills a list property's default in place, so one default list would
+          // collect the items of every question; an absent list stands for the empty one.
           this.addProperty(name, {
             name: property.name,
             isArray: property.isArray ?? false,
-            default: property.default,
+            default: property.isArray ? undefined : property.default,
           });
         }
       },
