@@ -21,12 +21,21 @@ export class MatrixBipolar {
     });
   }
 
+  /** The renderer sets the table's classes again when they change; the bipolar class stays. */
+  static _keepClass(table: HTMLElement, name: string): void {
+    table.classList.add(name);
+    if (typeof MutationObserver !== "function") return;
+    new MutationObserver(() => {
+      if (!table.classList.contains(name)) table.classList.add(name);
+    }).observe(table, { attributes: true, attributeFilter: ["class"] });
+  }
+
   static handleBipolarMatrixRendering(_model: LibraryModel, { question, htmlElement }: RenderRecord): void {
     const table = htmlElement.querySelector("table");
     const body = table?.tBodies[0];
     const rendered = Array.from(body?.rows ?? []).filter((row) => row.cells.length > 0);
     if (!table || rendered.length === 0) return;
-    table.classList.add("matrix-bipolar");
+    MatrixBipolar._keepClass(table, "matrix-bipolar");
     const firstCell = rendered[0]!.cells[0]!;
     const cellClasses = firstCell.className;
     const captionClasses = firstCell.firstElementChild?.className ?? "";
