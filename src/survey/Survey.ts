@@ -520,6 +520,8 @@ export class Survey extends VisualStim {
 
   /** Authors' formatting shows; anything that would run (scripts, handlers, script addresses) does not. */
   _onTextMarkdown(text: string): string {
+    // A text without tags or entities reads the same as markup; only the others need the sanitiser.
+    if (!/[<&]/.test(text)) return text;
     return DOMPurify.sanitize(text);
   }
 

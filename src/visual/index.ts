@@ -2,3 +2,9 @@
 export { VisualStim } from "./VisualStim.js";
 export { TextStim } from "./TextStim.js";
 export { Survey } from "../survey/Survey.js";
+export { ShapeStim } from "./ShapeStim.js";
+export { Polygon } from "./Polygon.js";
+export { Rect } from "./Rect.js";
+export { Progress, PROGRESS_TYPES } from "./Progress.js";
+export { ParticleEmitter } from "./ParticleEmitter.js";
+export { GratingStim } from "./GratingStim.js";
