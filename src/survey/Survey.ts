@@ -9,6 +9,9 @@ import { makeUuid, shuffle } from "../util/random.js";
 import { isUploadRun, type ServerMessages } from "../core/serverMessages.js";
 import { VisualStim, type VisualStimOptions } from "../visual/VisualStim.js";
 import { customExpressionFunctions } from "./ExpressionFunctions.js";
+import { surveyExtensions } from "./surveyExtensions.js";
+// The widgets, properties and render hooks the survey installs on the library.
+import "./widgets/index.js";
 import { processSurveyData, type Randomness } from "./randomization.js";
 import { buildSurveyResponse, SURVEY_EXPERIMENT_PARAMETERS } from "./surveyResponse.js";
 import {
@@ -73,32 +76,16 @@ const platformRandomness: Randomness = {
   uniform: () => Math.random(),
 };
 
-/** Extensions that install themselves on the library: widgets, properties and render hooks. */
-export interface SurveyExtension {
-  register?(library: SurveyLibrary): void;
-  registerModelCallbacks?(library: SurveyLibrary, model: LibraryModel): void;
-}
-
-const extensions: SurveyExtension[] = [];
-
-/** Adds an extension; the survey installs it on each library once. Returns its undo. */
-export function addSurveyExtension(extension: SurveyExtension): () => void {
-  extensions.push(extension);
-  return () => {
-    const index = extensions.indexOf(extension);
-    if (index !== -1) extensions.splice(index, 1);
-  };
-}
-
 function prepareLibrary(library: SurveyLibrary): void {
   for (const { name, func, isAsync } of customExpressionFunctions) library.registerFunction(name, func, isAsync);
-  for (const extension of extensions) extension.register?.(library);
-  library.addProperty("matrix", { name: "subType:text", default: "", category: "general" });
+  for (const extension of surveyExtensions()) extension.register?.(library);
   library.addProperty("signaturepad", { name: "maxSignatureWidth:number", default: 500 });
   library.setPropertyDefault("expression", "minWidth", "100px");
   library.setMinWidth("100px");
   library.applyTheme("defaultV2");
 }
+
+export { addSurveyExtension, type SurveyExtension } from "./surveyExtensions.js";
 
 export interface Survey extends Attributes<SurveyAttributes> {}
 
@@ -434,7 +421,7 @@ export class Survey extends VisualStim {
     }
     for (const [name, value] of Object.entries(prevBlockResults)) blockModel.setVariable(name, value);
 
-    for (const extension of extensions) extension.registerModelCallbacks?.(library, blockModel);
+    for (const extension of surveyExtensions()) extension.registerModelCallbacks?.(library, blockModel);
     library.onValueChanged(blockModel, (name) => this._onQuestionValueChanged(name));
     library.onPageChanging(blockModel, (change) => this._onCurrentPageChanging(blockModel, change));
     library.onComplete(blockModel, () => this._onBlockComplete(blockModel, node));

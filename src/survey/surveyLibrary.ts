@@ -91,6 +91,47 @@ interface RendererNamespace {
   renderSurvey(model: LibraryModel, element: HTMLElement, props?: unknown): void;
 }
 
+/** A question rendered by one of the survey's own widgets: what the widgets read and write. */
+export interface WidgetQuestion {
+  name: string;
+  value: unknown;
+  readonly isReadOnly: boolean;
+  getType(): string;
+  /** Called by the library after the question's value changed. */
+  valueChangedCallback?: (() => void) | undefined;
+  /** Called by the library after the question's read-only state changed. */
+  readOnlyChangedCallback?: (() => void) | undefined;
+  [member: string]: unknown;
+}
+
+/** A property that a widget declares on its question type. */
+export interface WidgetProperty {
+  name: string;
+  isArray?: boolean;
+  default: unknown;
+}
+
+/** A custom question type and the renderer that builds it inside the library's empty element. */
+export interface WidgetDefinition {
+  /** The question type the widget renders. */
+  name: string;
+  title: string;
+  properties: readonly WidgetProperty[];
+  /** The answer is a list: the question class must keep lists as lists. */
+  listValued?: boolean;
+  render(question: WidgetQuestion, element: HTMLElement): void;
+  unmount(question: WidgetQuestion, element: HTMLElement): void;
+}
+
+/** The theme's class groups the widgets take their looks from. */
+export type ThemeGroup = "question" | "matrix" | "matrixdropdown" | "text" | "dropdown" | "checkbox";
+
+// The text question joins a list answer into one text; a plain question keeps it.
+const LIST_QUESTION_BASE = "empty";
+const QUESTION_BASE = "text";
+// The library's own drop-down of a rendered drop-down question.
+const LIBRARY_DROPDOWN_SELECTOR = ".sd-selectbase";
+
 const ORIGIN = "Survey._initSurveyLibrary";
 const CONTEXT = "when reaching the questionnaire library";
 const NOT_LOADED =
@@ -208,6 +249,70 @@ export class SurveyLibrary {
 
   onAfterRenderQuestion(model: LibraryModel, handler: (question: LibraryQuestion, element: HTMLElement) => void): void {
     model.onAfterRenderQuestion.add((_sender, options) => handler(options.question, options.htmlElement));
+  }
+
+  /**
+   * Adds a custom question type rendered by `definition` under the activation kind
+   * "customtype"; its question class is declared when the library activates the widget.
+   */
+  addWidget(definition: WidgetDefinition): void {
+    const { name } = definition;
+    this.registerWidget({
+      name,
+      title: definition.title,
+      iconName: "",
+      widgetIsLoaded: () => true,
+      isFit: (question: WidgetQuestion) => question.getType() === name,
+      activatedByChanged: () => {
+        this.addQuestionClass(name, [], null, definition.listValued ? LIST_QUESTION_BASE : QUESTION_BASE);
+        for (const property of definition.properties) {
+          // The library fills a list property's default in place, so one default list would
+          // collect the items of every question; an absent list stands for the empty one.
+          this.addProperty(name, {
+            name: property.name,
+            isArray: property.isArray ?? false,
+            default: property.isArray ? undefined : property.default,
+          });
+        }
+      },
+      isDefaultRender: false,
+      htmlTemplate: "<div></div>",
+      afterRender: (question: WidgetQuestion, element: HTMLElement) => definition.render(question, element),
+      willUnmount: (question: WidgetQuestion, element: HTMLElement) => definition.unmount(question, element),
+    });
+  }
+
+  /**
+   * A class of the theme the question is shown in, or the empty text. Item classes name their
+   * item kind as "{type}"; the widgets' items are radio buttons unless told otherwise.
+   */
+  themeClass(question: { [member: string]: unknown }, group: ThemeGroup, key: string, itemType = "radio"): string {
+    const css = (question as { css?: Record<string, Record<string, unknown> | undefined> }).css;
+    const value = css?.[group]?.[key];
+    return typeof value === "string" ? value.replace(/\{type\}/g, itemType) : "";
+  }
+
+  /** Gives the question a root class of its own, also in the class table it renders from. */
+  setQuestionRootClass(question: WidgetQuestion, rootClass: string): void {
+    const setter = question.setCssRoot;
+    if (typeof setter === "function") setter.call(question, rootClass);
+    const classes = question.cssClasses;
+    if (classes && typeof classes === "object") (classes as Record<string, unknown>).mainRoot = rootClass;
+  }
+
+  /** The choices of a library question as it lists them. */
+  choicesOf(question: { [member: string]: unknown }): Array<{ value: unknown; text: string }> {
+    const choices = question.visibleChoices ?? question.choices;
+    if (!Array.isArray(choices)) return [];
+    return choices.map((choice: { value: unknown; text?: unknown }) => ({
+      value: choice.value,
+      text: String(choice.text ?? choice.value ?? ""),
+    }));
+  }
+
+  /** The library's own drop-down inside a rendered drop-down question, when it is there. */
+  libraryDropdownOf(element: HTMLElement): Element | null {
+    return element.querySelector(LIBRARY_DROPDOWN_SELECTOR);
   }
 
   /** Whether a question asks for no input (html, image, expression and the like). */
