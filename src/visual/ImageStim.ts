@@ -5,21 +5,28 @@ import { ColorMixin, type ColorAttributes } from "../util/ColorMixin.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { mix } from "../util/MixinBuilder.js";
-import { to_px, to_scenePoint } from "../util/units.js";
+import { to_px } from "../util/units.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
 import { logCreation } from "./logCreation.js";
-import { AspectRatioStrategy, displaySize, pictureBox, spriteScale } from "./image/pictureGeometry.js";
+import { AspectRatioStrategy, displaySize } from "./image/pictureGeometry.js";
 import {
   describePicture,
   isImageElement,
   isVideoElement,
   notAPicture,
-  pictureSize,
   resolvePicture,
+  warnNoPicture,
   samePicture,
   type VideoSource,
 } from "./image/pictureSource.js";
 import { PictureTextures } from "./image/PictureTextures.js";
+import {
+  estimatePictureBox,
+  placePicture,
+  pictureReady,
+  rebuildPictureIfNeeded,
+  textureSizeOf,
+} from "./image/pictureDrawable.js";
 
 type Picture = HTMLImageElement | HTMLVideoElement;
 
@@ -107,8 +114,7 @@ export class ImageStim extends ImageStimBase {
     const context = "when setting the image of ImageStim: " + this._name;
     const logger = consoleLoggerOf(this._vexoria);
     if (image === undefined || image === null) {
-      logger.warn("setting the image of ImageStim: " + this._name + " with argument: undefined.");
-      logger.debug("set the image of ImageStim: " + this._name + " as: undefined");
+      warnNoPicture(this._vexoria, "image", "ImageStim: " + this._name);
       this._dropPicture("image");
       return;
     }
@@ -127,8 +133,7 @@ export class ImageStim extends ImageStimBase {
     const context = "when setting the mask of ImageStim: " + this._name;
     const logger = consoleLoggerOf(this._vexoria);
     if (mask === undefined || mask === null) {
-      logger.warn("setting the mask of ImageStim: " + this._name + " with argument: undefined.");
-      logger.debug("set the mask of ImageStim: " + this._name + " as: undefined");
+      warnNoPicture(this._vexoria, "mask", "ImageStim: " + this._name);
       this._dropPicture("mask");
       return;
     }
@@ -157,43 +162,14 @@ export class ImageStim extends ImageStimBase {
   }
 
   override _estimateBoundingBox(): void {
-    // Base attributes reach this during the base's construction, before the position exists.
-    if (!Array.isArray(this._pos)) return;
-    const display = this._getDisplaySize();
-    if (!display) return;
-    this._boundingBox = pictureBox(this._pos, display, this._anchorTextToNum(this._anchor ?? "center"), {
-      flipHoriz: this._flipHoriz === true,
-      flipVert: this._flipVert === true,
-    });
+    estimatePictureBox(this);
   }
 
   override _updateIfNeeded(): void {
-    if (!this._needUpdate) return;
-    this._needUpdate = false;
-
-    // A released stimulus that is drawn again has no drawable left: build one.
-    if (this._needDrawableUpdate || !this._drawable) {
-      this._needDrawableUpdate = false;
-      this._destroyDrawable();
-      if (!this._image) return;
-      if (!this._buildDrawable(this._image)) return;
-    }
-    const drawable = this._drawable;
-    const texture = this._pictureTextures.texture;
-    if (!drawable || !texture) return;
-
-    drawable.zIndex = -this._depth;
-    drawable.alpha = this._opacity;
-    const display = this._getDisplaySize()!;
-    const [sx, sy] = spriteScale(display, [texture.width, texture.height], this._place(), {
-      strategy: this._aspectRatio,
-      flipHoriz: this._flipHoriz,
-      flipVert: this._flipVert,
-    });
-    this._applyAnchor(drawable);
-    drawable.scale.set(sx, sy);
-    drawable.position = to_scenePoint(this._pos, this._units, this._win);
-    drawable.rotation = (-this._ori * Math.PI) / 180;
+    const built = rebuildPictureIfNeeded(this, this._image, (picture) => this._buildDrawable(picture));
+    if (!built) return;
+    const { drawable, texture } = built;
+    placePicture(this, drawable, texture, this._aspectRatio);
     if (this._blurVal > 0) this.setBlurVal(this._blurVal);
     // One mask per drawable: the stimulus's own mask image wins over a clip mask.
     if (!this._mask) drawable.mask = this._clipMask;
@@ -204,12 +180,8 @@ export class ImageStim extends ImageStimBase {
     return displaySize(this._size, this._textureSize(), this._place(), this._aspectRatio);
   }
 
-  /** The texture's size; before the first build, the size the picture reports, which the texture will take. */
   _textureSize(): [number, number] | undefined {
-    const texture = this._pictureTextures?.texture;
-    if (texture) return [texture.width, texture.height];
-    const picture = this._image;
-    return picture ? pictureSize(picture) : undefined;
+    return textureSizeOf(this, this._image);
   }
 
   override release(log = false): void {
@@ -220,15 +192,7 @@ export class ImageStim extends ImageStimBase {
 
   /** Builds the drawable of the picture; false while the picture does not know its size yet. */
   _buildDrawable(picture: Picture): boolean {
-    if (pictureSize(picture)[0] === 0) {
-      // Nothing to show until the picture reports its size; an empty drawable keeps the stimulus
-      // in the window's draw list, whose per-frame refresh then retries the build.
-      this._pictureTextures.release();
-      this._drawable = new PIXI.Container();
-      this._needUpdate = true;
-      this._needDrawableUpdate = true;
-      return false;
-    }
+    if (!pictureReady(this, picture)) return false;
     const texture = this._pictureTextures.textureOf(picture, { autoPlay: true, interpolate: this._interpolate });
     let drawable: PIXI.Sprite | PIXI.TilingSprite;
     if (this._aspectRatio === AspectRatioStrategy.HORIZONTAL_TILING) {
@@ -247,15 +211,6 @@ export class ImageStim extends ImageStimBase {
     }
     this._drawable = drawable;
     return true;
-  }
-
-  /** The drawable goes with its children (the mask sprite); the textures stay for the next build. */
-  _destroyDrawable(): void {
-    const drawable = this._drawable;
-    if (!drawable) return;
-    drawable.filters = null;
-    drawable.destroy({ children: true, texture: false, baseTexture: false });
-    this._drawable = undefined;
   }
 
   /** No picture: a stimulus that had one is rebuilt without it. */

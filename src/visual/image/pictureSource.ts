@@ -4,7 +4,7 @@
  * picture, so that they all accept the same values with the same failures.
  */
 import { errorReport } from "../../util/ErrorReport.js";
-import type { MainObject } from "../../util/MainObject.js";
+import { consoleLoggerOf, type MainObject } from "../../util/MainObject.js";
 import { toStringSafely } from "../../util/values.js";
 
 /** What a stimulus takes of a camera: a new element playing its live stream at every call. */
@@ -103,4 +103,11 @@ export function samePicture(previous: unknown, next: unknown): boolean {
 export function pictureSize(picture: HTMLImageElement | HTMLVideoElement): [number, number] {
   if (isVideoElement(picture)) return [picture.videoWidth, picture.videoHeight];
   return [picture.naturalWidth || picture.width, picture.naturalHeight || picture.height];
+}
+
+/** The console warning and debug line of a picture setter given no value. */
+export function warnNoPicture(main: MainObject | undefined, what: string, owner: string): void {
+  const logger = consoleLoggerOf(main);
+  logger.warn("setting the " + what + " of " + owner + " with argument: undefined.");
+  logger.debug("set the " + what + " of " + owner + " as: undefined");
 }

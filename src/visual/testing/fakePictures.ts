@@ -67,14 +67,14 @@ export function fakeVideo(
     },
     configurable: true,
   });
-  if (fastSeek) {
-    define(video, {
-      fastSeek: (t: number) => {
-        calls.push("fastSeek(" + t + ")");
-        currentTime = t;
-      },
-    });
-  }
+  define(video, {
+    fastSeek: fastSeek
+      ? (t: number) => {
+          calls.push("fastSeek(" + t + ")");
+          currentTime = t;
+        }
+      : undefined,
+  });
   return video;
 }
 
