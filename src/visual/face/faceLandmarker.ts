@@ -3,6 +3,7 @@
  * model files, and one call that finds every face of a picture with its 68 landmarks. The real
  * library is loaded on first use only; tests put a fake in its place.
  */
+import { faceApiLandmarker } from "./faceApiLandmarker.js";
 
 /** The networks, in the order they are loaded. */
 export const FACE_NETWORKS = [
@@ -29,7 +30,10 @@ export interface FaceLandmarker {
   detectAllFaces(input: HTMLVideoElement): Promise<FaceDetection[]>;
 }
 
-/** Where the detector takes its library from: the real one, unless a test replaced it. */
+/**
+ * Where the detector takes its library from: the real one, unless a test replaced it. The
+ * adapter is small and part of the runtime's file; the library itself is imported at first use.
+ */
 export const faceLandmarkers: { load: () => Promise<FaceLandmarker> } = {
-  load: async () => (await import("./faceApiLandmarker.js")).faceApiLandmarker(),
+  load: () => faceApiLandmarker(),
 };

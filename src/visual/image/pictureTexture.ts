@@ -65,8 +65,14 @@ export function scaleModeOf(interpolate: boolean): PIXI.SCALE_MODES {
   return interpolate ? PIXI.SCALE_MODES.LINEAR : PIXI.SCALE_MODES.NEAREST;
 }
 
-/** Destroys a texture and its base texture; the picture element is left alone. */
+/**
+ * Destroys a texture, its base texture and its resource; the picture element is left alone. A base
+ * texture leaves a resource it was given alive, and a video resource left alive would follow its
+ * element's frames for as long as the element lives.
+ */
 export function destroyPictureTexture(texture: PIXI.Texture | undefined): void {
   if (!texture || !texture.baseTexture) return;
+  const resource = texture.baseTexture.resource;
   texture.destroy(true);
+  resource?.destroy();
 }
