@@ -11,9 +11,9 @@ let red: HTMLImageElement;
 let fourColours: HTMLImageElement;
 let whiteSquare: HTMLImageElement;
 beforeAll(async () => {
-  [red, fourColours, whiteSquare] = await Promise.all(
+  [red, fourColours, whiteSquare] = (await Promise.all(
     ["red-square.png", "four-colours.png", "white-square.png"].map((name) => loadImage(fixture(name))),
-  );
+  )) as [HTMLImageElement, HTMLImageElement, HTMLImageElement];
 });
 
 describe("ImageStim on WebGL", () => {
