@@ -26,7 +26,9 @@ function copyFaceDetection(): Plugin {
     writeBundle({ dir }) {
       const out = dir ?? resolve(import.meta.dirname, "dist/lib");
       mkdirSync(join(out, "vendors"), { recursive: true });
-      copyFileSync(join(faceApi, "dist/face-api.esm.js"), join(out, "vendors/face-api.esm.js"));
+      for (const file of ["face-api.esm.js", "face-api.esm.js.map"]) {
+        copyFileSync(join(faceApi, "dist", file), join(out, "vendors", file));
+      }
       mkdirSync(join(out, "face-models"), { recursive: true });
       for (const model of FACE_MODELS) {
         for (const file of [`${model}-weights_manifest.json`, `${model}.bin`]) {
