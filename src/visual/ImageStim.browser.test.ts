@@ -2,24 +2,23 @@ import * as PIXI from "pixi.js-legacy";
 import { ImageStim } from "./ImageStim.js";
 import { pixelScenarios, experimentsOn } from "./testing/pixelScenarios.js";
 import { framesUntil, loadImage, loadVideo } from "./testing/pictureLoading.js";
+import { loadRedPictures, pictureFixture, redImage } from "./testing/pictureFactories.js";
 import type { FramePixels } from "./testing/framePixels.js";
 import type { Window } from "../core/Window.js";
 
-const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).href;
+const fixture = pictureFixture;
 
-let red: HTMLImageElement;
 let fourColours: HTMLImageElement;
 let whiteSquare: HTMLImageElement;
 beforeAll(async () => {
-  [red, fourColours, whiteSquare] = (await Promise.all(
-    ["red-square.png", "four-colours.png", "white-square.png"].map((name) => loadImage(fixture(name))),
-  )) as [HTMLImageElement, HTMLImageElement, HTMLImageElement];
+  await loadRedPictures();
+  [fourColours, whiteSquare] = (await Promise.all(
+    ["four-colours.png", "white-square.png"].map((name) => loadImage(fixture(name))),
+  )) as [HTMLImageElement, HTMLImageElement];
 });
 
 describe("ImageStim on WebGL", () => {
-  pixelScenarios(PIXI.RENDERER_TYPE.WEBGL, "ImageStim", (win, { units, pos, size }) => {
-    return new ImageStim({ win, units, pos, size: [size, size], image: red, autoLog: false });
-  });
+  pixelScenarios(PIXI.RENDERER_TYPE.WEBGL, "ImageStim", redImage);
 });
 
 const RED = [255, 0, 0];

@@ -3,20 +3,16 @@ import { Vexoria } from "../core/Vexoria.js";
 import { MovieStim } from "./MovieStim.js";
 import { experimentsOn, isRed, pixelScenarios } from "./testing/pixelScenarios.js";
 import { framesUntil, loadVideo } from "./testing/pictureLoading.js";
+import { loadRedPictures, pictureFixture, redMovie } from "./testing/pictureFactories.js";
 import { centroid } from "./testing/framePixels.js";
 
-const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).href;
+const fixture = pictureFixture;
 const isBlue = ([r, g, b]: number[]) => b! > 180 && r! < 70 && g! < 70;
 
-let red: HTMLVideoElement;
-beforeAll(async () => {
-  red = await loadVideo(fixture("red.webm"));
-});
+beforeAll(loadRedPictures);
 
 describe("MovieStim on WebGL", () => {
-  pixelScenarios(PIXI.RENDERER_TYPE.WEBGL, "MovieStim", (win, { units, pos, size }) => {
-    return new MovieStim({ win, units, pos, size: [size, size], movie: red, loop: true, autoLog: false });
-  });
+  pixelScenarios(PIXI.RENDERER_TYPE.WEBGL, "MovieStim", redMovie);
 });
 
 describe("MovieStim playback in Chromium", () => {
