@@ -73,5 +73,6 @@ export default async function frameloop(ctx) {
   ctx.print(line("quiet", "1.1"));
   ctx.print(`the same without the time spent waiting for the GPU in the one-pixel read-back (changing, then quiet):`);
   ctx.print(line("cpuChanging"));
-  ctx.print(line("cpuQuiet"));
+  // A quiet frame draws nothing in the runtime; the bare loop still draws it.
+  ctx.print(line("cpuQuiet", "1.1"));
 }

@@ -5,7 +5,7 @@ import { VexoObject } from "../util/VexoObject.js";
 import { Color } from "../util/Color.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { hasTouchScreen } from "../util/environment.js";
-import { toJSONText } from "../util/symbolTable.js";
+import { symbolName, toJSONText } from "../util/symbolTable.js";
 import type { ConsoleLogger, LogOnFlipRecord, MainObject } from "../util/MainObject.js";
 
 /** Levels of the experiment log the window writes at; equal to the logger's own by name. */
@@ -108,6 +108,13 @@ export class Window extends VexoObject {
   declare _fullscreenCallback: () => void;
   declare _windowAlreadyInFullScreen: boolean;
   declare _needUpdate: boolean;
+  /**
+   * Whether what the window draws may differ from the last frame it drew: set by every change
+   * of the window, of its draw list and of the attributes of its stimuli, cleared by drawing.
+   */
+  declare _sceneChanged: boolean;
+  /** The number (`_frameCount`) of the last frame that drew the scene; the canvas shows that one. */
+  declare _lastDrawnFrame: number;
   declare _readBack: Uint8Array;
   /** The corrections already reported as not applicable, so each is reported once per value. */
   declare _unappliedCorrections: Map<string, number>;
@@ -140,10 +147,12 @@ export class Window extends VexoObject {
     this._unappliedCorrections = new Map();
     this._readBack = new Uint8Array(4);
     this._renderer = null;
+    this._sceneChanged = true;
 
     this._addAttribute("fullscr", fullscr);
     this._addAttribute("color", color, new Color("black"), () => {
       if (this._backgroundSprite) this._backgroundSprite.tint = this._color.int;
+      this._sceneChanged = true;
     });
     this._addAttribute("gamma", gamma, 1, () => {
       this._colourFilter.gamma = this._gamma;
@@ -161,6 +170,7 @@ export class Window extends VexoObject {
     this._setupRenderer();
 
     this._frameCount = 0;
+    this._lastDrawnFrame = 0;
     this._flipCallbacks = [];
     this._windowAlreadyInFullScreen = false;
     this._needUpdate = false;
@@ -197,11 +207,25 @@ export class Window extends VexoObject {
   }
 
   addDrawable(drawable: PIXI.DisplayObject): void {
+    this._sceneChanged = true;
     this._stimsContainer.addChild(drawable);
   }
 
   removeDrawable(drawable: PIXI.DisplayObject): void {
+    this._sceneChanged = true;
     this._stimsContainer.removeChild(drawable);
+  }
+
+  /** What the window draws may have changed: its next frame draws the scene again. */
+  _markSceneChanged(): void {
+    this._sceneChanged = true;
+  }
+
+  /** Whether this frame must draw: something drawn changed since the last frame drawn. */
+  _mustDraw(): boolean {
+    if (this._sceneChanged || this._needUpdate) return true;
+    for (const stim of this._drawList) if (stim._needUpdate) return true;
+    return false;
   }
 
   render(): void {
@@ -209,13 +233,19 @@ export class Window extends VexoObject {
     if (!renderer) return;
 
     this._frameCount++;
-    renderer.render(this._rootContainer);
+    // A frame in which nothing drawn changed keeps showing the last one: no drawing and no wait
+    // for the GPU, while its callbacks and log lines still run at the frame's time.
+    if (this._mustDraw()) {
+      this._sceneChanged = false;
+      this._lastDrawnFrame = this._frameCount;
+      renderer.render(this._rootContainer);
 
-    if (renderer.type === PIXI.RENDERER_TYPE.WEBGL) {
-      // Reading one pixel back makes the frame's drawing complete before its follow-up work.
-      const gl = (renderer as PIXI.Renderer).gl;
-      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, this._readBack);
-      if (this._waitBlanking) gl.finish();
+      if (renderer.type === PIXI.RENDERER_TYPE.WEBGL) {
+        // Reading one pixel back makes the frame's drawing complete before its follow-up work.
+        const gl = (renderer as PIXI.Renderer).gl;
+        gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, this._readBack);
+        if (this._waitBlanking) gl.finish();
+      }
     }
 
     // Callbacks queued by a callback still belong to this frame.
@@ -351,10 +381,12 @@ export class Window extends VexoObject {
     renderer.resize(width, height);
     win._rootContainer.position.set(width / 2, height / 2);
     win._rootContainer.scale.y = -1;
+    win._sceneChanged = true;
   }
 
   _updateIfNeeded(): void {
     if (!this._needUpdate) return;
+    this._sceneChanged = true;
     if (this._renderer) this._renderer.background.color = this._color.int;
     if (this._backgroundSprite) this._backgroundSprite.tint = this._color.int;
     document.body.style.backgroundColor = this._color.hex;
@@ -383,7 +415,16 @@ export class Window extends VexoObject {
     if (messages.length === 0) return;
     const time = MonotonicClock.getReferenceTime();
     const experimentLogger = this._main().experimentLogger;
+    // All lines of a frame share its time: a message queued again for the same object in the
+    // same frame (a generated script hides a stimulus when its time is up and again when the
+    // routine ends) would be the same line twice.
+    const written = new Map<unknown, Set<string>>();
     for (const { msg, level, obj, hasObj } of messages) {
+      const key = symbolName(level) + "\t" + msg;
+      const ofObject = written.get(obj) ?? new Set<string>();
+      if (ofObject.has(key)) continue;
+      ofObject.add(key);
+      written.set(obj, ofObject);
       if (hasObj) experimentLogger?.log(msg, level, time, obj);
       else experimentLogger?.log(msg, level, time);
     }
@@ -396,6 +437,7 @@ export class Window extends VexoObject {
    */
   _applyColourCorrection(): void {
     if (!this._colourFilter) return;
+    this._sceneChanged = true;
     const gamma = this._gamma ?? 1;
     const contrast = this._contrast ?? 1;
     // At gamma 1 and contrast 1 the filter is the identity: skipping it spares a full-screen pass.

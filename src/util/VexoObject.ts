@@ -170,6 +170,11 @@ export class VexoObject extends EventEmitter {
     const oldValue = self[backingName];
     self[backingName] = newValue;
 
+    // Setters apply some changes to the drawable directly (orientation, depth, anchor): the
+    // window cannot tell those from its own flags, so every set reaches it.
+    const win = self._win as LogOnFlipTarget | undefined | null;
+    if (win && typeof win._markSceneChanged === "function") win._markSceneChanged();
+
     if (oldValue === undefined) return false;
     const oldText = printable(oldValue);
     const newText = printable(newValue);

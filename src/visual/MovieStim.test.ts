@@ -219,6 +219,21 @@ describe("MovieStim movies and failures", () => {
     });
   });
 
+  it("a camera that refuses its video fails inside the setter's record", () => {
+    const win = new SceneWindow();
+    const refusal = { origin: "Camera.getVideo", context: "when getting a video element of camera: c", error: "no" };
+    const camera = {
+      getVideo(): HTMLVideoElement {
+        throw refusal;
+      },
+    };
+    expect(failureOf(() => movieStim({ win, movie: camera }))).toEqual({
+      origin: "MovieStim.setMovie",
+      context: "when setting the movie of MovieStim: mov",
+      error: refusal,
+    });
+  });
+
   it("playback without a movie only sets the status", () => {
     const win = new SceneWindow();
     const stim = movieStim({ win });

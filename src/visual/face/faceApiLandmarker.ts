@@ -19,10 +19,9 @@ export interface FaceLibrary {
   ): { withFaceLandmarks(): { withFaceExpressions(): Promise<FaceDetection[]> } };
 }
 
-/** The library copied beside the runtime's own file. */
+/** The library: the installed package, which the build serves from the file copied beside the runtime. */
 export function defaultFaceLibrary(): Promise<FaceLibrary> {
-  const address = new URL("./vendors/" + FACE_LIBRARY_FILE, import.meta.url).href;
-  return import(/* @vite-ignore */ address) as Promise<FaceLibrary>;
+  return import("@vladmandic/face-api") as unknown as Promise<FaceLibrary>;
 }
 
 export async function faceApiLandmarker(

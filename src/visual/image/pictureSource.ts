@@ -51,7 +51,7 @@ function elementTag(value: unknown): string | undefined {
 /**
  * The picture a value names: a text is replaced by the resource registry's data for it, a camera
  * by a new element of its live video; anything else is returned as it is, for the caller to check.
- * The registry's own failure ("unknown resource") is wrapped in the caller's record.
+ * The registry's own failure ("unknown resource") and the camera's are wrapped in the caller's record.
  */
 export function resolvePicture(value: unknown, main: MainObject | undefined, origin: string, context: string): unknown {
   if (typeof value === "string") {
@@ -63,7 +63,14 @@ export function resolvePicture(value: unknown, main: MainObject | undefined, ori
       throw errorReport(origin, context, error);
     }
   }
-  if (isVideoSource(value)) return value.getVideo();
+  if (isVideoSource(value)) {
+    // A camera that has not been opened refuses to hand out its video.
+    try {
+      return value.getVideo();
+    } catch (error) {
+      throw errorReport(origin, context, error);
+    }
+  }
   return value;
 }
 

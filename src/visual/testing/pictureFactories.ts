@@ -20,5 +20,7 @@ export async function loadRedPictures(): Promise<void> {
 export const redImage: PixelStimulusFactory = (win, { units, pos, size }) =>
   new ImageStim({ win, units, pos, size: [size, size], image: red.image, autoLog: false });
 
+// Paused on its first frame: a playing video may be between frames (seeking back at a loop)
+// when a frame is drawn, and these checks are about where the picture lands, not playback.
 export const redMovie: PixelStimulusFactory = (win, { units, pos, size }) =>
-  new MovieStim({ win, units, pos, size: [size, size], movie: red.video, loop: true, autoLog: false });
+  new MovieStim({ win, units, pos, size: [size, size], movie: red.video, autoPlay: false, autoLog: false });
