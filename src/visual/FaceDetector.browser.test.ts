@@ -20,7 +20,9 @@ afterEach(() => {
 describe.skipIf(!shipped)("FaceDetector on the built face-landmark library", () => {
   it("loads its networks from the built model files and detects no face in a frame without one", async () => {
     faceLandmarkers.load = () => faceApiLandmarker(builtLibrary);
-    const models = [...new Set(performance.getEntriesByType("resource").map((entry) => entry.name))];
+    // Earlier tests of the page fill the resource-timing buffer, which then drops new entries.
+    performance.setResourceTimingBufferSize(1000);
+    performance.clearResourceTimings();
     const vexoria = openExperiment({ units: "pix" });
     try {
       const video = await loadVideo(new URL("./fixtures/red-over-blue.webm", import.meta.url).href);
@@ -36,7 +38,7 @@ describe.skipIf(!shipped)("FaceDetector on the built face-landmark library", () 
       const fetched = performance
         .getEntriesByType("resource")
         .map((entry) => entry.name)
-        .filter((name) => !models.includes(name) && name.includes("/face-models/"))
+        .filter((name) => name.includes("/face-models/"))
         .map((name) => name.slice(name.lastIndexOf("/") + 1));
       for (const model of ["tiny_face_detector", "face_landmark_68", "face_recognition", "face_expression"]) {
         expect(fetched).toContain(`${model}_model-weights_manifest.json`);
