@@ -117,7 +117,7 @@ async function experimentInit() {
   instrText = new visual.TextStim({
     win: vexoria.window,
     name: 'instrText',
-    text: 'A faint pattern of stripes may flash in the centre.\n\nPress y if you saw it, n if you did not.\n\nPress [space] to start.',
+    text: 'A faint striped patch may flash in the centre.\n\nPress y if you saw it, n if you did not.\n\nPress [space] to start.',
     font: 'Arial',
     units: undefined, 
     pos: [0, 0], height: 0.04,  wrapWidth: 1.2, ori: 0.0,
@@ -142,15 +142,14 @@ async function experimentInit() {
   
   // Initialize components for Routine "trial"
   trialClock = new util.Clock();
-  target = new visual.TextStim({
+  target = new visual.GratingStim({
     win: vexoria.window,
-    name: 'target',
-    text: '|||||||',
-    font: 'Arial',
-    units: undefined, 
-    pos: [0, 0], height: 0.3,  wrapWidth: undefined, ori: 0.0,
-    color: new util.Color([0, 0, 0]),  opacity: undefined,
-    depth: 0.0 
+    name: 'target', units: 'height', 
+    tex: 'sin', mask: 'gauss',
+    ori: 0.0, pos: [0, 0], size: [0.3, 0.3], sf: 4, phase: 0.0,
+    color: new util.Color([1, 1, 1]), colorSpace: 'rgb',
+    opacity: undefined, contrast: 1.0, blendmode: 'avg',
+    texRes: 128.0, interpolate: true, depth: 0.0 
   });
   
   prompt = new visual.TextStim({
@@ -482,10 +481,10 @@ function trialRoutineBegin(snapshot) {
     continueRoutine = true; // until we're told otherwise
     // update component parameters for each repeat
     // Run 'Begin Routine' code from setStimulus
-    contrast = Math.min(1, Math.pow(10, logContrast));  // a colour component goes no higher than 1
+    contrast = Math.min(1, Math.pow(10, logContrast));  // a Michelson contrast goes no higher than 1
     orientation = (trials.currentStaircase.name === 'horizontal') ? 90 : 0;
     
-    target.setColor(new util.Color([contrast, contrast, contrast]));
+    target.setContrast(contrast);
     target.setOri(orientation);
     resp.keys = undefined;
     resp.rt = undefined;

@@ -364,6 +364,31 @@ describe("Protocol realtime link and commands", () => {
     });
   });
 
+  it("passes a refused sign-in on from setupParticipant, and goes on without the link in an experiment run", async () => {
+    setProtocol("p", { protocol: {}, participants: { u1: {} } });
+    const runner = new Protocol({ vexoria: host(), expInfo: { protocolId: "p", participantId: "u1" } });
+    await runner.openSession();
+    client.failNext("signIn", new Error("auth/invalid-custom-token"));
+    await expect(runner.setupParticipant()).rejects.toEqual({
+      origin: "Protocol.firebaseAuthenticate",
+      context: "when authenticating with a Firebase Realtime database",
+      error: "auth/invalid-custom-token",
+    });
+    expect(client.listenerCount).toBe(0);
+
+    const vexoria = host({ __protocolId: "p", __participantId: "u1" });
+    client.failNext("signIn", new Error("auth/invalid-custom-token"));
+    await expect(new Protocol({ vexoria }).connectParticipant()).resolves.toMatchObject({
+      origin: "Protocol.connectParticipant",
+    });
+    expect(client.listenerCount).toBe(0);
+    const lines = Object.values(vexoria.lines as Lines)
+      .flat()
+      .join("\n");
+    expect(lines).toContain("auth/invalid-custom-token");
+    expect(lines).not.toContain("stand-in-token-");
+  });
+
   it("ignores the command waiting at attachment and runs the next one", async () => {
     const { experiment, command } = await connected();
     expect(experiment.thisEntry.marker).toBeUndefined();
@@ -415,6 +440,21 @@ describe("Protocol realtime link and commands", () => {
     expect((vexoria.lines as Lines).error.join("\n")).toContain(logged);
     await command("MARK_RESPONSE", "still running");
     expect(experiment.thisEntry.marker).toBe("still running");
+  });
+
+  it("logs an UPLOAD_RESULTS whose save fails, and the run goes on", async () => {
+    const { experiment, command, vexoria } = await connected();
+    vi.spyOn(experiment, "save").mockRejectedValue({
+      origin: "ServerManager.uploadData",
+      context: "when uploading participant's results for experiment: lab/study/test",
+      error: "the service is down",
+    });
+    await command("UPLOAD_RESULTS");
+    const errors = (vexoria.lines as Lines).error.join("\n");
+    expect(errors).toContain("the remote command UPLOAD_RESULTS");
+    expect(errors).toContain("the service is down");
+    await command("MARK_RESPONSE", "after the failed save");
+    expect(experiment.thisEntry.marker).toBe("after the failed save");
   });
 
   it("saves on UPLOAD_RESULTS, reloads on RESTART, runs on RUN and ignores START_EXPERIMENT", async () => {
@@ -501,6 +541,21 @@ describe("Protocol realtime link and commands", () => {
     expect(stop).toHaveBeenCalled();
     expect(link.disconnect).toHaveBeenCalled();
     void vexoria;
+  });
+
+  it("streams the screen even when the database refuses the peer-open record", async () => {
+    const { command, protocol, vexoria } = await connected();
+    const called: string[] = [];
+    Protocol.peerLinkFactory = () => ({ open: async () => {}, call: (id) => void called.push(id), disconnect() {} });
+    const capture = vi.fn(async () => ({ getTracks: () => [] }) as unknown as MediaStream);
+    Protocol.captureScreen = capture;
+    client.failNext("push", new Error("permission denied"));
+    await command("STREAM_SCREEN");
+    expect(capture).toHaveBeenCalledTimes(1);
+    expect(called).toEqual([protocol._peerIds().dashboard]);
+    const errors = (vexoria.lines as Lines).error.join("\n");
+    expect(errors).toContain("the protocol link could not log");
+    expect(errors).not.toContain("the remote command STREAM_SCREEN");
   });
 
   it("fails a log write that the database refuses with the log record", async () => {

@@ -592,8 +592,7 @@ export class Protocol extends VexoObject {
     });
     if (this._isMirror) return;
 
-    const report = (write: Promise<unknown>) =>
-      write.catch((error) => this._logger().error("the protocol link could not log: " + toJSONText(error)));
+    const report = (write: Promise<unknown>) => this._reportLogFailure(write);
     this._vexoria?.setImportAttributesCallback?.((record) => {
       const responseOptions = record?.ResponseOptions ?? "";
       void report(this.logMessage(JSON.stringify({ event: "RESPONSE_OPTIONS", responseOptions })));
@@ -609,6 +608,11 @@ export class Protocol extends VexoObject {
       }
     });
     void report(this.logMirrorMessage(""));
+  }
+
+  /** A log write whose failure is only the console's: what it accompanies goes on. */
+  _reportLogFailure(write: Promise<unknown>): Promise<unknown> {
+    return write.catch((error) => this._logger().error("the protocol link could not log: " + toJSONText(error)));
   }
 
   _commandTarget(): CommandTarget {
@@ -699,7 +703,8 @@ export class Protocol extends VexoObject {
     const peer = Protocol.peerLinkFactory(signallingServer(address));
     this._peer = peer;
     await peer.open(ids.participant);
-    await this.logMessage(JSON.stringify({ event: "PEER_OPEN", peerId: ids.participant }));
+    // A refused log write must not keep the screen from the dashboard.
+    await this._reportLogFailure(this.logMessage(JSON.stringify({ event: "PEER_OPEN", peerId: ids.participant })));
     const stream = await Protocol.captureScreen(SCREEN_CAPTURE_OPTIONS);
     this._screenStream = stream;
     peer.call(ids.dashboard, stream);

@@ -1,12 +1,12 @@
-import type { VexoObject } from "../util/VexoObject.js";
+import type { MainObject } from "../util/MainObject.js";
 
 const EXP = Symbol.for("EXP");
 
-/** The experiment log's creation line of a stimulus, written when it logs automatically. */
-export function logCreation(stim: VexoObject & { _autoLog?: boolean }): void {
+/** The experiment log's "Created" line of a stimulus, written when the stimulus logs itself. */
+export function logCreation(stim: { _autoLog: boolean; _vexoria: MainObject | undefined; _name: string }): void {
   if (!stim._autoLog) return;
   const experimentLogger = (
     stim._vexoria as { experimentLogger?: { log(msg: string, level: symbol): void } } | undefined
   )?.experimentLogger;
-  experimentLogger?.log(`Created ${stim._name} = ${stim.toString()}`, EXP);
+  experimentLogger?.log(`Created ${stim._name} = ${String(stim)}`, EXP);
 }

@@ -27,6 +27,16 @@ export interface ContractOptions {
 
 export type StimulusFactory<S extends VisualStim = VisualStim> = (win: SceneWindow, options: ContractOptions) => S;
 
+/** Where a stimulus's own description says otherwise than the common contract. */
+export interface ContractVariations<S extends VisualStim = VisualStim> {
+  /** The opacity as the drawn stimulus shows it, for stimuli that draw it themselves (a shader's alpha). */
+  drawnOpacity?: (stim: S) => number;
+  /** Whether an opacity change shows without waiting for the next update (a uniform written at once). */
+  opacityAtOnce?: boolean;
+  /** The drawable's mask is the stimulus's own (a grating's mask), so a clip mask is not applied. */
+  ownMask?: boolean;
+}
+
 const WIDTH = 800;
 const HEIGHT = 600;
 
@@ -68,7 +78,15 @@ function expectBoxNear(actual: PIXI.Rectangle, expected: PIXI.Rectangle, toleran
   }
 }
 
-export function stimulusContract<S extends VisualStim>(label: string, make: StimulusFactory<S>): void {
+export function stimulusContract<S extends VisualStim>(
+  label: string,
+  make: StimulusFactory<S>,
+  {
+    drawnOpacity = (stim) => stim._drawable!.alpha,
+    opacityAtOnce = false,
+    ownMask = false,
+  }: ContractVariations<S> = {},
+): void {
   const { NOT_STARTED, STARTED, STOPPED } = Vexoria.Status;
 
   const setUp = (units = "pix", extra: Partial<ContractOptions> = {}) => {
@@ -232,7 +250,7 @@ export function stimulusContract<S extends VisualStim>(label: string, make: Stim
       expectBoxNear(estimate, after, 1);
     });
 
-    it("a change of clip mask marks it for update and reaches the drawable at the next draw", () => {
+    it.skipIf(ownMask)("a change of clip mask marks it for update and reaches the drawable at the next draw", () => {
       const { stim } = setUp();
       stim.draw();
       const mask = new PIXI.Graphics().beginFill(0xffffff).drawRect(0, 0, 10, 10).endFill();
@@ -255,9 +273,9 @@ export function stimulusContract<S extends VisualStim>(label: string, make: Stim
       expect(stim._needUpdate).toBe(false);
 
       stim.opacity = 0.5;
-      expect(stim._drawable!.alpha).toBe(1);
+      expect(drawnOpacity(stim)).toBe(opacityAtOnce ? 0.5 : 1);
       stim.draw();
-      expect(stim._drawable!.alpha).toBe(0.5);
+      expect(drawnOpacity(stim)).toBe(0.5);
       expect(stim._drawable!.rotation).toBeCloseTo(-Math.PI / 6, 12);
       expect(stim._drawable!.zIndex).toBe(-2);
     });
