@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import pkg from "./package.json" with { type: "json" };
 import { browserAliases, deferCanvasFeatureTests } from "./scripts/build/options.mjs";
 import { VENDORS } from "./vite.vendors.config.js";
+import { FACE_LIBRARY } from "./scripts/faceDetectionVendor.mjs";
 
 // The runtime ships as one ES module per version; experiment scripts import it by that
 // file name, so the version in the name is the runtime's own.
@@ -25,10 +26,10 @@ export default defineConfig({
     minify: true,
     // The realtime-database SDK and the peer-link library are imported by protocol runs only: the
     // runtime file stays self-contained and loads them from the vendors folder beside it, which
-    // vite.vendors.config.ts builds.
+    // vite.vendors.config.ts builds. The face-landmark library is loaded from there the same way.
     rolldownOptions: {
-      external: Object.keys(VENDORS),
-      output: { keepNames: true, paths: VENDORS },
+      external: [...Object.keys(VENDORS), ...Object.keys(FACE_LIBRARY)],
+      output: { keepNames: true, paths: { ...VENDORS, ...FACE_LIBRARY } },
     },
   },
 });

@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { resolve } from "node:path";
 import { surveyVendorsPlugin } from "./scripts/surveyVendors.mjs";
+import { faceDetectionPlugin } from "./scripts/faceDetectionVendor.mjs";
 
 /** Libraries that the runtime imports lazily, and the file beside the runtime that serves each. */
 export const VENDORS: Record<string, string> = {
@@ -14,7 +15,11 @@ export const VENDORS: Record<string, string> = {
 // registry (their common code lands in shared chunks of the same folder).
 export default defineConfig({
   // The questionnaire library's files go into the same folder: runs load them as resources, never bundled.
-  plugins: [surveyVendorsPlugin(resolve(import.meta.dirname, "dist/lib"))],
+  // So do the face-landmark library and its model files.
+  plugins: [
+    surveyVendorsPlugin(resolve(import.meta.dirname, "dist/lib")),
+    faceDetectionPlugin(resolve(import.meta.dirname, "dist/lib")),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, "dist/lib/vendors"),
     emptyOutDir: true,

@@ -25,6 +25,10 @@ export const DEMOS = [
     label: "contrast detection with two interleaved QUEST staircases, a local run (results offered as a CSV download)",
   },
   {
+    path: "/examples/pictures/",
+    label: "an image, a movie and the camera with face landmarks, a local run (results offered as a CSV download)",
+  },
+  {
     path: "/app-demo/",
     label: "the phone app on the dev bridge: add the Stroop task by its deep link, run it, upload its results",
   },

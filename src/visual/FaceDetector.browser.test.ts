@@ -1,0 +1,60 @@
+import { FaceDetector } from "./FaceDetector.js";
+import { faceApiLandmarker, type FaceLibrary } from "./face/faceApiLandmarker.js";
+import { faceLandmarkers, type FaceDetection } from "./face/faceLandmarker.js";
+import { loadVideo } from "./testing/pictureLoading.js";
+import { openExperiment } from "./testing/framePixels.js";
+
+// The library and the model files as the build ships them, beside the built runtime.
+const built = "/dist/lib/";
+const builtLibrary = () => import(/* @vite-ignore */ built + "vendors/face-api.esm.js") as Promise<FaceLibrary>;
+const shipped = await fetch(built + "face-models/tiny_face_detector_model-weights_manifest.json").then(
+  (response) => response.ok,
+  () => false,
+);
+
+const originalLoad = faceLandmarkers.load;
+afterEach(() => {
+  faceLandmarkers.load = originalLoad;
+});
+
+describe.skipIf(!shipped)("FaceDetector on the built face-landmark library", () => {
+  it("loads its networks from the built model files and detects no face in a frame without one", async () => {
+    faceLandmarkers.load = () => faceApiLandmarker(builtLibrary);
+    // Earlier tests of the page fill the resource-timing buffer, which then drops new entries.
+    performance.setResourceTimingBufferSize(1000);
+    performance.clearResourceTimings();
+    const vexoria = openExperiment({ units: "pix" });
+    try {
+      const video = await loadVideo(new URL("./fixtures/red-over-blue.webm", import.meta.url).href);
+      const detector = new FaceDetector({
+        win: vexoria.window!,
+        input: video,
+        modelDir: built + "face-models",
+        size: [64, 48],
+      });
+      const deadline = performance.now() + 60000;
+      while (!detector.isReady() && performance.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(detector.isReady()).toBe(true);
+      const fetched = performance
+        .getEntriesByType("resource")
+        .map((entry) => entry.name)
+        .filter((name) => name.includes("/face-models/"))
+        .map((name) => name.slice(name.lastIndexOf("/") + 1));
+      for (const model of ["tiny_face_detector", "face_landmark_68", "face_recognition", "face_expression"]) {
+        expect(fetched).toContain(`${model}_model-weights_manifest.json`);
+      }
+
+      const detections = await new Promise<FaceDetection[]>((resolve) => {
+        detector.start(100, (found) => {
+          detector.stop();
+          resolve(found);
+        });
+      });
+      expect(detections).toEqual([]);
+      detector.draw();
+      expect(detector._drawable!.children.length).toBe(1);
+    } finally {
+      vexoria.window?.close();
+    }
+  }, 90000);
+});

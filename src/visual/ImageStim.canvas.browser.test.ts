@@ -1,0 +1,10 @@
+import * as PIXI from "pixi.js-legacy";
+import { pixelScenarios, useCanvasFallback } from "./testing/pixelScenarios.js";
+import { loadRedPictures, redImage } from "./testing/pictureFactories.js";
+
+useCanvasFallback();
+beforeAll(loadRedPictures);
+
+describe("ImageStim on the canvas fallback", () => {
+  pixelScenarios(PIXI.RENDERER_TYPE.CANVAS, "ImageStim", redImage);
+});

@@ -1,0 +1,10 @@
+import * as PIXI from "pixi.js-legacy";
+import { pixelScenarios, useCanvasFallback } from "./testing/pixelScenarios.js";
+import { loadRedPictures, redMovie } from "./testing/pictureFactories.js";
+
+useCanvasFallback();
+beforeAll(loadRedPictures);
+
+describe("MovieStim on the canvas fallback", () => {
+  pixelScenarios(PIXI.RENDERER_TYPE.CANVAS, "MovieStim", redMovie);
+});

@@ -1,0 +1,120 @@
+/**
+ * Where the picture of an image, a movie or a face detector comes from: a resource name, a
+ * camera, or an element handed over directly. One module for every stimulus that draws a
+ * picture, so that they all accept the same values with the same failures.
+ */
+import { errorReport } from "../../util/ErrorReport.js";
+import { consoleLoggerOf, type MainObject } from "../../util/MainObject.js";
+import { toStringSafely } from "../../util/values.js";
+
+/** What a stimulus takes of a camera: a new element playing its live stream at every call. */
+export interface VideoSource {
+  getVideo(): HTMLVideoElement;
+}
+
+/** What a stimulus takes of its main object's resource registry. */
+interface ResourceHolder {
+  serverManager?: { getResource(name: string, errorIfNotDownloaded?: boolean): unknown };
+}
+
+export function isVideoSource(value: unknown): value is VideoSource {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !isPictureElement(value) &&
+    typeof (value as { getVideo?: unknown }).getVideo === "function"
+  );
+}
+
+// Tested by tag as well as by class: elements of another frame, or of a test page, are not
+// instances of this page's classes.
+export function isImageElement(value: unknown): value is HTMLImageElement {
+  if (typeof HTMLImageElement !== "undefined" && value instanceof HTMLImageElement) return true;
+  return elementTag(value) === "IMG";
+}
+
+export function isVideoElement(value: unknown): value is HTMLVideoElement {
+  if (typeof HTMLVideoElement !== "undefined" && value instanceof HTMLVideoElement) return true;
+  return elementTag(value) === "VIDEO";
+}
+
+function isPictureElement(value: unknown): boolean {
+  return isImageElement(value) || isVideoElement(value);
+}
+
+function elementTag(value: unknown): string | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const tag = (value as { tagName?: unknown }).tagName;
+  return typeof tag === "string" ? tag.toUpperCase() : undefined;
+}
+
+/**
+ * The picture a value names: a text is replaced by the resource registry's data for it, a camera
+ * by a new element of its live video; anything else is returned as it is, for the caller to check.
+ * The registry's own failure ("unknown resource") and the camera's are wrapped in the caller's record.
+ */
+export function resolvePicture(value: unknown, main: MainObject | undefined, origin: string, context: string): unknown {
+  if (typeof value === "string") {
+    const serverManager = (main as ResourceHolder | undefined)?.serverManager;
+    if (!serverManager) throw errorReport(origin, context, "no resource registry to take resource: " + value + " from");
+    try {
+      return serverManager.getResource(value);
+    } catch (error) {
+      throw errorReport(origin, context, error);
+    }
+  }
+  if (isVideoSource(value)) {
+    // A camera that has not been opened refuses to hand out its video.
+    try {
+      return value.getVideo();
+    } catch (error) {
+      throw errorReport(origin, context, error);
+    }
+  }
+  return value;
+}
+
+/** The failure text of a value that is not the kind of picture asked for. */
+export function notAPicture(value: unknown, what: string): string {
+  return toStringSafely(value) + " is " + what;
+}
+
+/**
+ * The picture's part of the debug line of a setter: source address and size, and for a video
+ * its duration. A live video has no source address of its own, so its address is empty.
+ */
+export function describePicture(picture: HTMLImageElement | HTMLVideoElement): string {
+  if (isVideoElement(picture)) {
+    return `src= ${picture.src}, size= ${picture.videoWidth}x${picture.videoHeight}, duration= ${picture.duration}s`;
+  }
+  return `src= ${picture.src}, size= ${picture.width}x${picture.height}`;
+}
+
+/**
+ * Whether a new picture is the one already shown. Only the same element is: two elements with
+ * the same source address may be different pictures (every live video's address is empty).
+ * Elements playing the same live stream show the same picture; a camera opened again gives a
+ * new stream, which is a change.
+ */
+export function samePicture(previous: unknown, next: unknown): boolean {
+  if (previous === undefined || previous === null || next === undefined || next === null) return false;
+  if (previous === next) return true;
+  if (isVideoElement(previous) && isVideoElement(next)) {
+    const stream = previous.srcObject;
+    return stream !== null && stream !== undefined && stream === next.srcObject;
+  }
+  return false;
+}
+
+/** Frame size of a picture as it reports it: 0 × 0 until it knows it. */
+export function pictureSize(picture: HTMLImageElement | HTMLVideoElement): [number, number] {
+  if (isVideoElement(picture)) return [picture.videoWidth, picture.videoHeight];
+  return [picture.naturalWidth || picture.width, picture.naturalHeight || picture.height];
+}
+
+/** The console warning and debug line of a picture setter given no value. */
+export function warnNoPicture(main: MainObject | undefined, what: string, owner: string): void {
+  const logger = consoleLoggerOf(main);
+  logger.warn("setting the " + what + " of " + owner + " with argument: undefined.");
+  logger.debug("set the " + what + " of " + owner + " as: undefined");
+}

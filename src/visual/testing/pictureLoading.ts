@@ -1,0 +1,60 @@
+/**
+ * Browser-test helpers for pictures: decoded images and videos from fixture addresses, and a
+ * frame loop that runs until a condition holds, reading the pixels of the frame it held in.
+ */
+import type { Vexoria } from "../../core/Vexoria.js";
+import type { Window } from "../../core/Window.js";
+import { Scheduler } from "../../util/Scheduler.js";
+import { readFrame, type FramePixels } from "./framePixels.js";
+
+export function loadImage(address: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error("could not load " + address));
+    image.src = address;
+  });
+}
+
+/** A muted video with its first frame decoded, paused at its start. */
+export function loadVideo(address: string): Promise<HTMLVideoElement> {
+  return new Promise((resolve, reject) => {
+    const video = document.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.preload = "auto";
+    video.addEventListener("loadeddata", () => resolve(video), { once: true });
+    video.addEventListener("error", () => reject(new Error("could not load " + address)), { once: true });
+    video.src = address;
+    video.load();
+  });
+}
+
+/**
+ * Runs the frame loop: `setup` in the first frame's tasks, then, from the next frame on, `until`
+ * after every frame until it holds (or `maxFrames` pass); the pixels of that frame are read.
+ */
+export async function framesUntil(
+  vexoria: Vexoria,
+  setup: () => void,
+  until: (pixels: FramePixels, frame: number) => boolean,
+  maxFrames = 600,
+): Promise<{ pixels: FramePixels; frames: number; held: boolean }> {
+  const win = vexoria.window as Window;
+  let frame = 0;
+  let last: FramePixels | undefined;
+  let held = false;
+  vexoria.scheduler.add(() => {
+    if (frame === 0) setup();
+    frame++;
+    win.callOnFlip(() => {
+      last = readFrame(win);
+      held = until(last, frame);
+    });
+    return held || frame >= maxFrames ? Scheduler.Event.NEXT : Scheduler.Event.FLIP_REPEAT;
+  });
+  vexoria.scheduler.add(() => Scheduler.Event.QUIT);
+  await vexoria.scheduler.start();
+  if (!last) throw new Error("no frame was read");
+  return { pixels: last, frames: frame, held };
+}
