@@ -293,3 +293,30 @@ describe("npm start's phone-app demo", { timeout: 240000 }, () => {
     }
   });
 });
+
+describe("a session open that the service holds", { timeout: 120000 }, () => {
+  it.each([
+    ["past the configured limit", "the server did not open a session within 1.5 s: the experiment was not started"],
+    ["ended by the back button", "the run was abandoned"],
+  ])("%s fails the run visibly, storing and uploading nothing", async (how, shown) => {
+    const { server, deviceDir } = await startService();
+    const { page, pageErrors } = await openAppWithDemo(server, deviceDir);
+    try {
+      server.faults.set("POST /api/v2/experiments/:projectId/sessions", { delay: 20000 });
+      await page.evaluate(() => {
+        window.vexoriaMobile!.current!._config.server!.sessionOpenTimeout = 1500;
+      });
+      await page.locator("#dialogOK:not(.disabled)").click();
+      await until(async () => server.requests.some((r) => r.path.endsWith("/sessions")), "the session open");
+      if (how.includes("back")) await page.evaluate(() => window.vexoriaDevBridge!.pressBackButton());
+      await until(async () => ((await statusOf(page))[1] ?? "").includes(shown), "the failure in the status line");
+      await page.locator("#dialogOK:not(.disabled)").waitFor();
+      expect(await resultsFiles(deviceDir)).toEqual([]);
+      expect((server.store.korvana as Korvana).results).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+      await server.close();
+    }
+  });
+});
