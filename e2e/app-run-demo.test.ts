@@ -4,29 +4,14 @@
 // its results file read from the device folder, and its upload (at the end of a run on WiFi, or
 // on request afterwards) and session close as the stand-in recorded them.
 import { existsSync } from "node:fs";
-import { cp, mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import Papa from "papaparse";
 import type { Browser, Frame, Page } from "playwright";
-import { startDevServer } from "../devserver/index.mjs";
-import { RUNTIME_LIBRARY_VERSIONS } from "../src/app/Vexoria_Mobile.js";
+import { APP_RUNTIME, appStatus, openAppWith, startAppService } from "./app-helpers.js";
 import { startDemo } from "../scripts/start.mjs";
-import {
-  examples,
-  frames,
-  launch,
-  pressUntil,
-  shownTrial,
-  until,
-  watchTrials,
-  type Shown,
-  type Started,
-} from "./run-helpers.js";
+import { frames, launch, pressUntil, shownTrial, until, watchTrials, type Shown, type Started } from "./run-helpers.js";
 
-/** The runtime version the app's copy of the demo is made for: one the app keeps on the device. */
-// The newest runtime version the app keeps.
-const APP_RUNTIME = RUNTIME_LIBRARY_VERSIONS.at(-1)!;
 const LINK = "korvana://select/TamselOrin/stroop";
 const PARTICIPANT = "e2e-app-01";
 
@@ -36,49 +21,10 @@ beforeAll(async () => {
 }, 60000);
 afterAll(() => browser?.close());
 
-/**
- * A stand-in whose TamselOrin namespace holds the Stroop demo as the service exports it for
- * the app: the generated script importing a runtime version the app keeps.
- */
-async function startService(): Promise<{ server: Started; deviceDir: string }> {
-  const experimentsDir = await mkdtemp(join(tmpdir(), "vexoria-e2e-app-experiments-"));
-  const packageDir = join(experimentsDir, "TamselOrin", "stroop");
-  await cp(join(examples, "stroop"), packageDir, { recursive: true });
-  const script = await readFile(join(packageDir, "stroop.js"), "utf8");
-  const edited = script.replace(/from '\.\/lib\/vexoria-[^']+\.js'/, `from './lib/vexoria-${APP_RUNTIME}.js'`);
-  if (edited === script) throw new Error("the demo script has no runtime import");
-  await writeFile(join(packageDir, "stroop.js"), edited);
-  const deviceDir = await mkdtemp(join(tmpdir(), "vexoria-e2e-app-device-"));
-  return { server: await startDevServer({ port: 0, experimentsDir, deviceDir }), deviceDir };
-}
-
-const statusOf = (page: Page | Frame) =>
-  page.evaluate(() => [
-    document.getElementById("status-msg")?.textContent ?? null,
-    document.getElementById("status-error")?.textContent ?? null,
-  ]);
-
-/** Opens the app, waits for its library files, sets the participant and adds the demo by its deep link. */
-async function openAppWithDemo(server: Started, deviceDir: string): Promise<{ page: Page; pageErrors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on("pageerror", (error) => pageErrors.push(String(error)));
-  await page.goto(`${server.url}/app/?devbridge`);
-  await page.locator("#dialogOK").waitFor();
-  const lib = join(deviceDir, "KorvanaApp", "lib");
-  await until(
-    async () => existsSync(lib) && (await readdir(lib)).filter((f) => f.endsWith(".js")).length === 5,
-    "the library files",
-  );
-  await page.evaluate((id) => window.vexoriaMobile!.current!._setParticipant(id), PARTICIPANT);
-  await page.evaluate((link) => window.vexoriaDevBridge!.openUrl(link), LINK);
-  await until(
-    async () => (await statusOf(page))[0] === "Ready to run: TamselOrin/stroop.",
-    "the demo downloaded and selected",
-  );
-  return { page, pageErrors };
-}
+const startService = () => startAppService("stroop");
+const statusOf = appStatus;
+const openAppWithDemo = (server: Started, deviceDir: string) =>
+  openAppWith(browser, server, deviceDir, { path: "TamselOrin/stroop", participant: PARTICIPANT });
 
 const KEYS: Record<string, string> = { r: "KeyR", g: "KeyG", b: "KeyB" };
 const WORD_ROUTINE = 2;
@@ -343,6 +289,33 @@ describe("npm start's phone-app demo", { timeout: 240000 }, () => {
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();
+      await server.close();
+    }
+  });
+});
+
+describe("a session open that the service holds", { timeout: 120000 }, () => {
+  it.each([
+    ["past the configured limit", "the server did not open a session within 1.5 s: the experiment was not started"],
+    ["ended by the back button", "the run was abandoned"],
+  ])("%s fails the run visibly, storing and uploading nothing", async (how, shown) => {
+    const { server, deviceDir } = await startService();
+    const { page, pageErrors } = await openAppWithDemo(server, deviceDir);
+    try {
+      server.faults.set("POST /api/v2/experiments/:projectId/sessions", { delay: 20000 });
+      await page.evaluate(() => {
+        window.vexoriaMobile!.current!._config.server!.sessionOpenTimeout = 1500;
+      });
+      await page.locator("#dialogOK:not(.disabled)").click();
+      await until(async () => server.requests.some((r) => r.path.endsWith("/sessions")), "the session open");
+      if (how.includes("back")) await page.evaluate(() => window.vexoriaDevBridge!.pressBackButton());
+      await until(async () => ((await statusOf(page))[1] ?? "").includes(shown), "the failure in the status line");
+      await page.locator("#dialogOK:not(.disabled)").waitFor();
+      expect(await resultsFiles(deviceDir)).toEqual([]);
+      expect((server.store.korvana as Korvana).results).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await page.context().close();
       await server.close();
     }
   });

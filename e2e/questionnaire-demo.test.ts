@@ -4,8 +4,9 @@
 // response is offered as a file (local run) or uploaded to the stand-in (server run).
 import { readFile } from "node:fs/promises";
 import Papa from "papaparse";
-import type { Browser, Page } from "playwright";
+import type { Browser } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
+import { answerQuestionnaire } from "./questionnaire-helpers.js";
 import { launch, openPage, serveCopy, until, type Started } from "./run-helpers.js";
 
 let browser: Browser;
@@ -13,43 +14,6 @@ beforeAll(async () => {
   browser = await launch("dist/lib/vendors/survey.core.min.js", "dist/lib/vendors/survey-js-ui.min.js");
 }, 60000);
 afterAll(() => browser?.close());
-
-const button = (page: Page, caption: string) =>
-  page.locator(`#survey-morningSurvey input[type=button][value="${caption}"]`);
-
-/** Answers the whole questionnaire: name and coffee, the cups, then the two ratings in either order. */
-async function answer(page: Page, { coffee }: { coffee: "Yes" | "No" }) {
-  await page.locator("#form-input-0").fill("P9");
-  await page.locator("#dialogOK:not(.disabled)").click();
-  const survey = page.locator("#survey-morningSurvey");
-  await survey.locator("input[type=text]").first().waitFor({ timeout: 60000 });
-  await survey.locator("input[type=text]").first().fill("Ada");
-  await survey.locator("input[type=text]").first().press("Tab");
-  // the second title pipes in the answer, as text
-  await expect.poll(() => survey.textContent()).toContain("Did you drink coffee this morning, Ada?");
-  await survey.getByText(coffee, { exact: true }).click();
-  await button(page, "Next").click();
-  if (coffee === "Yes") {
-    await survey.locator("input[type=number]").fill("2");
-    await survey.locator("input[type=number]").press("Tab");
-    await button(page, "Next").click();
-  }
-  for (let block = 0; block < 2; block++) {
-    await until(
-      async () => (await survey.textContent())!.match(/How do you feel|How well did you sleep/) !== null,
-      "a rating block",
-    );
-    if ((await survey.textContent())!.includes("How do you feel")) {
-      const rows = survey.locator("tr.sd-table__row");
-      await rows.nth(0).locator("td").nth(4).click();
-      await rows.nth(1).locator("td").nth(2).click();
-      await button(page, "Next").click(); // not the last survey of the model, wherever the flow puts it
-    } else {
-      await survey.locator(".sd-rating__item").nth(3).click();
-      await button(page, "Complete").click();
-    }
-  }
-}
 
 describe("the questionnaire demo", { timeout: 180000 }, () => {
   let server: Started;
@@ -62,7 +26,7 @@ describe("the questionnaire demo", { timeout: 180000 }, () => {
     page.on("download", async (d) =>
       downloads.push({ name: d.suggestedFilename(), text: await readFile((await d.path())!, "utf8") }),
     );
-    await answer(page, { coffee: "Yes" });
+    await answerQuestionnaire(page, { coffee: "Yes" });
     await until(async () => downloads.length === 2, "both downloads");
 
     const surveyFile = downloads.find((d) => d.name.startsWith("survey_"))!;
@@ -89,7 +53,7 @@ describe("the questionnaire demo", { timeout: 180000 }, () => {
   it("as a server run: the skip rule passes over the cups, and the response reaches the service", async () => {
     server = await serveCopy("questionnaire", { serverRun: true });
     const { page, pageErrors } = await openPage(browser, `${server.url}/run/questionnaire/`);
-    await answer(page, { coffee: "No" });
+    await answerQuestionnaire(page, { coffee: "No" });
     const state = server.store.korvana;
     await until(async () => state.surveyResponses.length === 1, "the survey response upload");
     const [upload] = state.surveyResponses;

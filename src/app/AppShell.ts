@@ -36,9 +36,19 @@ export interface ParticipantSessionParams {
   [field: string]: unknown;
 }
 
+/** How the app opens a session through an experiment's runtime. */
+export interface SessionOpenOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
 /** What the app needs of a service client, in every runtime version it runs. */
 export interface AppServiceClient {
-  openSession(params: ParticipantSessionParams): Promise<unknown>;
+  /**
+   * The options are the runtime's: a signal that abandons the opening, and its time limit. A
+   * runtime that predates them opens without either; the app still ends its wait on the signal.
+   */
+  openSession(params: ParticipantSessionParams, options?: SessionOpenOptions): Promise<unknown>;
   uploadData(key: string, value: string, sync?: boolean): Promise<unknown>;
   closeSession(params: ParticipantSessionParams): Promise<unknown>;
 }
@@ -79,8 +89,6 @@ export interface AppShell {
   readonly _runtimeLibraries: RuntimeLibraries;
   /** Results of finished runs that could not be written to the device yet. */
   readonly _unstoredResults: UnstoredResults[];
-  /** Milliseconds a session open may take before the run gives up. */
-  readonly _sessionOpenTimeout: number;
   /** Set while a run waits for its session to open: the back button calls it to abandon the run. */
   _abandonConnecting: (() => void) | null;
   readonly _connectionStatus: ConnectionStatus | null;

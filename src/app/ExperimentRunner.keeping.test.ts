@@ -4,6 +4,7 @@ import { StandInRuntime, type StandInScript } from "./fixtures/standInRuntime.js
 import { builtInConfiguration, serverBlock, type ExperimentRecord } from "./internal.js";
 import { ResultsKeeper, RUNNING_WRITE_INTERVAL_MS } from "./ResultsKeeper.js";
 import { relocatedModule } from "./ExperimentRunner.js";
+import { vexoriaSettings } from "../core/runtimeSettings.js";
 import { MemoryBridge } from "./bridge/MemoryBridge.js";
 import { RUNTIME_LIBRARY_VERSIONS, Vexoria_Mobile } from "./Vexoria_Mobile.js";
 
@@ -43,16 +44,11 @@ function files(extra: Record<string, string> = {}) {
   };
 }
 
-async function deviceWith(
-  network: ConnectionStatus,
-  scripts: StandInScript[],
-  bridge?: MemoryBridge,
-  sessionOpenTimeout?: number,
-) {
+async function deviceWith(network: ConnectionStatus, scripts: StandInScript[], bridge?: MemoryBridge) {
   const runtime = new StandInRuntime(scripts);
   const made = deviceShell({
     bridge: { network, files: files() },
-    shell: { importModule: runtime.importer, sessionOpenTimeout, ...(bridge ? { bridge } : {}) },
+    shell: { importModule: runtime.importer, ...(bridge ? { bridge } : {}) },
   });
   await made.shell.initApp();
   await made.shell.configure();
@@ -196,9 +192,15 @@ describe("rows of a run whose results the device refused", () => {
 });
 
 describe("a session open that never answers", () => {
-  it("gives up after the time limit: the experiment does not start, nothing is stored or uploaded", async () => {
+  const setting = vexoriaSettings.sessionOpenTimeoutMs;
+  afterEach(() => {
+    vexoriaSettings.sessionOpenTimeoutMs = setting;
+  });
+
+  it("gives up after the runtime's time limit: the experiment does not start, nothing is stored or uploaded", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const { shell, bridge, runtime, screens } = await deviceWith(WIFI, [{ holdOpenSession: true }], undefined, 8000);
+    vexoriaSettings.sessionOpenTimeoutMs = 8000;
+    const { shell, bridge, runtime, screens } = await deviceWith(WIFI, [{ holdOpenSession: true }]);
     const run = shell.startSelectedExperiment().catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(7999);
     expect(screens.connecting).toEqual([true]);
@@ -213,11 +215,13 @@ describe("a session open that never answers", () => {
 
   it("takes its limit from the configuration's sessionOpenTimeout", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const { shell } = await deviceWith(WIFI, [{ holdOpenSession: true }]);
+    const { shell, runtime } = await deviceWith(WIFI, [{ holdOpenSession: true }]);
     shell._config.server.sessionOpenTimeout = 1500;
     const run = shell.startSelectedExperiment().catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(1500);
     expect(await run).toMatchObject({ error: expect.stringContaining("within 1.5 s") });
+    // the limit is the runtime's to keep: the app hands it over with the open
+    expect(runtime.calls.find((c) => c.call === "openSession")?.options).toEqual({ timeoutMs: 1500, signal: true });
   });
 
   it("is abandoned by the back button, without any upload", async () => {
@@ -227,8 +231,20 @@ describe("a session open that never answers", () => {
     bridge.pressBackButton();
     expect(await run).toMatchObject({ error: expect.stringContaining("the run was abandoned") });
     expect(runtime.callsOf(1)).toEqual(["run", "openSession", "window.close"]);
+    // the runtime's request is stopped, not left running behind the start screen
+    expect(runtime.mains[0]!.openSignal?.aborted).toBe(true);
     expect(csvFiles(bridge)).toEqual([]);
     expect(shell._experimentVexoria).toBeNull();
+  });
+
+  it("is abandoned by the back button also on a runtime that does not take the signal", async () => {
+    const { shell, bridge, runtime } = await deviceWith(WIFI, [{ holdOpenSession: true, ignoresOpenOptions: true }]);
+    const run = shell.startSelectedExperiment().catch((error: unknown) => error);
+    await vi.waitFor(() => expect(runtime.calls.some((c) => c.call === "openSession")).toBe(true));
+    bridge.pressBackButton();
+    expect(await run).toMatchObject({ error: expect.stringContaining("the run was abandoned") });
+    expect(runtime.callsOf(1)).toEqual(["run", "openSession", "window.close"]);
+    expect(csvFiles(bridge)).toEqual([]);
   });
 });
 

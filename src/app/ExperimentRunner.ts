@@ -14,7 +14,8 @@ import type {
 export type { AppServiceClient, ModuleImporter, ParticipantSessionParams };
 import { ResultsKeeper, resultsFileName } from "./ResultsKeeper.js";
 import { importedRuntimeFile } from "./RuntimeLibraries.js";
-import { page } from "../util/page.js";
+import { vexoriaSettings } from "../core/runtimeSettings.js";
+import { timeLimitText } from "../core/serviceRequests.js";
 import "./experimentPage.css";
 
 /** The run configuration the app puts in place for a service it talks to itself. */
@@ -90,10 +91,24 @@ export function relocatedModule(text: string, directorySuffix: string, current: 
   return text.split(anchor + found[1] + "/").join(anchor + current + "/");
 }
 
-/** The session-open limit in milliseconds: the configuration's, when it is a positive number. */
-export function sessionOpenTimeout(configured: unknown, fallback: number): number {
+/**
+ * The session-open limit in milliseconds: the configuration's `sessionOpenTimeout`, when it is a
+ * positive number, else the runtime's own setting, so that one value governs every opening.
+ */
+export function sessionOpenTimeout(configured: unknown, fallback = vexoriaSettings.sessionOpenTimeoutMs): number {
   return typeof configured === "number" && Number.isFinite(configured) && configured > 0 ? configured : fallback;
 }
+
+/** The message at the bottom of a failure record (a record's `error`, level after level). */
+function innermost(failure: unknown): unknown {
+  let found = failure;
+  for (let depth = 0; depth < 32 && typeof found === "object" && found !== null && "error" in found; depth++) {
+    found = (found as { error: unknown }).error;
+  }
+  return found;
+}
+
+const ABANDONED = "the run was abandoned: the back-button was pressed while the session was being opened";
 
 /** The last piece of a data file name, cut at every "/" and every backslash. */
 export function resultsBaseName(dataFileName: unknown): string {
@@ -274,9 +289,10 @@ export class ExperimentRunner {
   }
 
   /**
-   * Opens the run's session. The page shows that the app is connecting; the open gives up after
-   * the time limit, and the back button abandons the run meanwhile: in either case the
-   * experiment does not start and nothing is stored or uploaded.
+   * Opens the run's session through the experiment's runtime, which holds the time limit and
+   * stops its request when the signal aborts. The page shows that the app is connecting; past
+   * the limit, or when the back button abandons the run, the experiment does not start and
+   * nothing is stored or uploaded.
    */
   private async _openSession(
     main: ExperimentMainObject,
@@ -285,23 +301,24 @@ export class ExperimentRunner {
   ): Promise<void> {
     const shell = this._shell;
     const limit = plan.sessionOpenTimeout;
-    let timer: number | undefined;
+    const abandon = new AbortController();
     shell._screens.showConnecting?.(true);
     try {
       await new Promise<void>((resolve, reject) => {
-        shell._abandonConnecting = () =>
-          reject("the run was abandoned: the back-button was pressed while the session was being opened");
-        timer = page().setTimeout(
-          () => reject(`the server did not open a session within ${limit / 1000} s: the experiment was not started`),
-          limit,
-        );
-        main.serverManager.openSession(session).then(
+        // Also ends the wait on a runtime that does not take the signal.
+        abandon.signal.addEventListener("abort", () => reject(ABANDONED), { once: true });
+        shell._abandonConnecting = () => abandon.abort();
+        main.serverManager.openSession(session, { signal: abandon.signal, timeoutMs: limit }).then(
           () => resolve(),
-          (error: unknown) => reject(serviceFailureText(error)),
+          (error: unknown) => {
+            if (abandon.signal.aborted) reject(ABANDONED);
+            else if (innermost(error) === timeLimitText(limit))
+              reject(`the server did not open a session within ${limit / 1000} s: the experiment was not started`);
+            else reject(serviceFailureText(error));
+          },
         );
       });
     } finally {
-      if (timer !== undefined) page().clearTimeout(timer);
       shell._abandonConnecting = null;
       shell._screens.showConnecting?.(false);
     }
@@ -323,7 +340,7 @@ export class ExperimentRunner {
       gitlabId: record.gitlabId,
       participantId: config.participant?.id,
       serviceBase: config.server?.base,
-      sessionOpenTimeout: sessionOpenTimeout(config.server?.sessionOpenTimeout, this._shell._sessionOpenTimeout),
+      sessionOpenTimeout: sessionOpenTimeout(config.server?.sessionOpenTimeout),
     };
   }
 

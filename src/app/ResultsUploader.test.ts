@@ -184,6 +184,18 @@ describe("upload of stored results", () => {
     });
   });
 
+  it("a session open held past the configuration's limit fails visibly, uploading nothing", async () => {
+    const { shell } = shellWith({ [`${DATA}/a-app.csv`]: "a\n" });
+    shell._config.server.sessionOpenTimeout = 300;
+    server.faults.set("POST /api/v2/experiments/:projectId/sessions", { delay: 3000 });
+    await expect(shell._uploadExperimentResults(shell._config.experiments[0]!)).rejects.toMatchObject(report);
+    expect(korvana().results).toEqual([]);
+    expect(JSON.parse(shell._errorMsg)).toMatchObject({
+      origin: "ServerManager.openSession",
+      error: "the server did not answer within 0.3 seconds",
+    });
+  });
+
   it.each([
     ["not on the device", { available: false }, '"the experiment: TamselOrin/stroop is not on the device"'],
     [

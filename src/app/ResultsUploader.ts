@@ -7,7 +7,7 @@ import type {
   UploadMainObject,
   UploadMainObjectOptions,
 } from "./AppShell.js";
-import { appRunConfiguration, experimentDir } from "./ExperimentRunner.js";
+import { appRunConfiguration, experimentDir, sessionOpenTimeout } from "./ExperimentRunner.js";
 import { ResultsKeeper } from "./ResultsKeeper.js";
 import type { ExperimentRecord } from "./internal.js";
 
@@ -67,7 +67,9 @@ export class ResultsUploader {
       const session: ParticipantSessionParams = { participantId: shell._config.participant?.id };
 
       shell._setStatus({ msg: "Opening a session on the server..." });
-      logger.debug("server response: " + redactedAnswer(await main.serverManager.openSession(session)));
+      // The same limit as a run's opening.
+      const limit = { timeoutMs: sessionOpenTimeout(shell._config.server?.sessionOpenTimeout) };
+      logger.debug("server response: " + redactedAnswer(await main.serverManager.openSession(session, limit)));
 
       // Results that the device refused at the end of a run get another try, so they go too.
       await new ResultsKeeper(shell).storePending();

@@ -27,9 +27,6 @@ import { checkDownloadedContent, checkSpreadsheetParses } from "./downloadChecks
 export { RUNTIME_LIBRARY_VERSIONS };
 export type { RunningExperiment };
 
-/** How long a run waits for the service to open its session, by default. */
-export const DEFAULT_SESSION_OPEN_TIMEOUT = 20000;
-
 /** The app's own version, shown in the console banner. */
 export const APP_VERSION = "2025.1.0";
 
@@ -48,11 +45,6 @@ export interface VexoriaMobileOptions {
   serverBase?: string;
   /** Imports an experiment's module from its page address; the page's own import() by default. */
   importModule?: ModuleImporter;
-  /**
-   * Milliseconds a run waits for its session to open before it gives up; the configuration's
-   * `sessionOpenTimeout` of its `server` block, when it is a number, takes precedence.
-   */
-  sessionOpenTimeout?: number;
   /** Builds the app's own runtime main object for uploads; the built-in runtime by default. */
   makeMainObject?: MainObjectFactory;
 }
@@ -121,7 +113,6 @@ export class Vexoria_Mobile implements AppShell {
   /** The experiments on the device: deep links, downloads, selection and removal. */
   declare _library: ExperimentLibrary;
   declare _unstoredResults: UnstoredResults[];
-  declare _sessionOpenTimeout: number;
   declare _abandonConnecting: (() => void) | null;
   /** The runtime library files on the device. */
   declare _runtimeLibraries: RuntimeLibraries;
@@ -155,7 +146,6 @@ export class Vexoria_Mobile implements AppShell {
     this._configWrites = Promise.resolve();
     this._fileAccessRefused = false;
     this._unstoredResults = [];
-    this._sessionOpenTimeout = options.sessionOpenTimeout ?? DEFAULT_SESSION_OPEN_TIMEOUT;
     this._abandonConnecting = null;
     this._importModule = options.importModule ?? ExperimentRunner.importFromPage;
     this._makeMainObject = options.makeMainObject ?? ResultsUploader.builtInMainObject;

@@ -4,6 +4,11 @@
  * app's own library files, every resource path at the experiment's directory on the device,
  * and the set-up statements move into an exported `run()` that returns the main object.
  *
+ * The questionnaire library's entry ({ surveyLibrary: true }) names no path and stays as it is:
+ * the runtime registers the library's files under "./lib/vendors/", which resolves against the
+ * app's own page, and the app ships them in its web assets. They are neither downloaded with each
+ * experiment nor written to the device, where an experiment's script could change them.
+ *
  * The rewriting relies on the generator's fixed wording. A script that lacks a piece of it
  * would be stored as a module that cannot import or run, so it is refused here instead.
  */

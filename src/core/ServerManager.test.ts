@@ -259,6 +259,15 @@ describe("openSession", () => {
       expect(host.config.session).toBeUndefined();
     });
 
+    it("takes a limit of its own from the caller in the setting's place", async () => {
+      vexoriaSettings.sessionOpenTimeoutMs = 60000;
+      const { host, manager } = serverRun();
+      devserver.faults.set("POST /api/v2/experiments/:projectId/sessions", { delay: 3000 });
+      const report = await failureOf(manager.openSession({}, { timeoutMs: 250 }));
+      expect(report.error).toBe("the server did not answer within 0.25 seconds");
+      expect(host.config.session).toBeUndefined();
+    });
+
     it("also when the answer's body stalls", async () => {
       vexoriaSettings.sessionOpenTimeoutMs = 300;
       const { manager } = serverRun();

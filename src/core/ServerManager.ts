@@ -111,6 +111,11 @@ export interface ServiceHost extends MainObject {
 export interface OpenSessionOptions {
   /** Abandons the opening (the participant went back): it fails at once and opens nothing here. */
   signal?: AbortSignal;
+  /**
+   * Milliseconds this opening may take; the `sessionOpenTimeoutMs` setting when absent. The phone
+   * app, whose configuration can set the limit, hands it to the runtime of the experiment it runs.
+   */
+  timeoutMs?: number;
 }
 
 export const DEFAULT_MEDIA_DIALOG_MESSAGE = "Please wait a few moments while the data is uploading to the server";
@@ -351,13 +356,16 @@ export class ServerManager extends VexoObject {
     }
   }
 
-  async openSession(params: SessionParams = {}, { signal }: OpenSessionOptions = {}): Promise<ServiceResponse> {
+  async openSession(
+    params: SessionParams = {},
+    { signal, timeoutMs }: OpenSessionOptions = {},
+  ): Promise<ServiceResponse> {
     const origin = "ServerManager.openSession";
     const context = "when opening a session for experiment: " + this._fullpath();
     this._logger.debug("opening a session for experiment: " + this._fullpath());
     this.setStatus(ServerManager.Status.BUSY);
     const limit = limitedSignal(
-      vexoriaSettings.sessionOpenTimeoutMs,
+      timeoutMs ?? vexoriaSettings.sessionOpenTimeoutMs,
       signal,
       "the opening of the session was abandoned",
     );

@@ -161,6 +161,11 @@ export interface LimitedSignal {
   readonly done: () => void;
 }
 
+/** How a request cut short by its time limit fails. */
+export function timeLimitText(limitMs: number): string {
+  return "the server did not answer within " + limitMs / 1000 + " seconds";
+}
+
 export function limitedSignal(limitMs: number, outer: AbortSignal | undefined, abandoned: string): LimitedSignal {
   const controller = new AbortController();
   let reason: string | undefined;
@@ -173,9 +178,7 @@ export function limitedSignal(limitMs: number, outer: AbortSignal | undefined, a
   if (outer?.aborted) cut(abandoned);
   else outer?.addEventListener("abort", onOuterAbort, { once: true });
   const timer =
-    Number.isFinite(limitMs) && limitMs > 0
-      ? page().setTimeout(() => cut("the server did not answer within " + limitMs / 1000 + " seconds"), limitMs)
-      : undefined;
+    Number.isFinite(limitMs) && limitMs > 0 ? page().setTimeout(() => cut(timeLimitText(limitMs)), limitMs) : undefined;
   return {
     signal: controller.signal,
     cutShort: () => reason,

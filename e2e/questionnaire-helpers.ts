@@ -1,0 +1,42 @@
+// Answers the questionnaire demo as a participant would, wherever it runs (a page of its own or
+// the phone app's page): the start dialog, two blocks and a random group, with clicks and typing.
+import type { Frame, Page } from "playwright";
+import { until } from "./run-helpers.js";
+
+const button = (page: Page | Frame, caption: string) =>
+  page.locator(`#survey-morningSurvey input[type=button][value="${caption}"]`);
+
+/** Answers the whole questionnaire: name and coffee, the cups, then the two ratings in either order. */
+export async function answerQuestionnaire(page: Page | Frame, { coffee }: { coffee: "Yes" | "No" }): Promise<void> {
+  // the first field of the start dialog: the participant, unless the app fills it in itself
+  await page.locator("#experiment-dialog input[type=text]").first().fill("P9");
+  await page.locator("#dialogOK:not(.disabled)").click();
+  const survey = page.locator("#survey-morningSurvey");
+  await survey.locator("input[type=text]").first().waitFor({ timeout: 60000 });
+  await survey.locator("input[type=text]").first().fill("Ada");
+  await survey.locator("input[type=text]").first().press("Tab");
+  // the second title pipes in the answer, as text
+  await expect.poll(() => survey.textContent()).toContain("Did you drink coffee this morning, Ada?");
+  await survey.getByText(coffee, { exact: true }).click();
+  await button(page, "Next").click();
+  if (coffee === "Yes") {
+    await survey.locator("input[type=number]").fill("2");
+    await survey.locator("input[type=number]").press("Tab");
+    await button(page, "Next").click();
+  }
+  for (let block = 0; block < 2; block++) {
+    await until(
+      async () => (await survey.textContent())!.match(/How do you feel|How well did you sleep/) !== null,
+      "a rating block",
+    );
+    if ((await survey.textContent())!.includes("How do you feel")) {
+      const rows = survey.locator("tr.sd-table__row");
+      await rows.nth(0).locator("td").nth(4).click();
+      await rows.nth(1).locator("td").nth(2).click();
+      await button(page, "Next").click(); // not the last survey of the model, wherever the flow puts it
+    } else {
+      await survey.locator(".sd-rating__item").nth(3).click();
+      await button(page, "Complete").click();
+    }
+  }
+}
