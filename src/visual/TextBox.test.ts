@@ -195,11 +195,12 @@ describe("TextBox field", () => {
   });
 
   it("updates its size to the field's measured size while fitting, as the participant types", () => {
-    const stim = box({ editable: true });
+    const stim = box({ editable: true, multiline: true });
     const field = build(stim);
     // happy-dom lays out nothing: give the element the size a browser would measure.
     field.htmlInput.getBoundingClientRect = () => ({ width: 120, height: 60 }) as DOMRect;
-    typeInto(field, "longer text");
+    field.htmlInput.textContent = "longer text";
+    field.htmlInput.dispatchEvent(new Event("input"));
     expect(stim.size).toEqual([0.2, 0.1]);
     expect(stim.boundingBox.width).toBeCloseTo(0.2, 12);
     expect(stim.boundingBox.height).toBeCloseTo(0.1, 12);

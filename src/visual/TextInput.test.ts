@@ -263,6 +263,19 @@ describe("TextInput", () => {
     expect(field._surrogate!.text).toBe("typed");
   });
 
+  it("clips its canvas text to the padded field only where the text overflows it", () => {
+    const field = new TextInput({ input: { padding: "4px 8px", fontSize: "20px" } });
+    field.text = "a long text that overflows";
+    // happy-dom lays out nothing: the field has no width, and the text overflows it.
+    expect(field._surrogate!.mask).toBe(field._surrogate_mask);
+    field.htmlInput.getBoundingClientRect = () => ({ width: 2000, height: 40 }) as DOMRect;
+    field.setInputStyle("width", "2000px");
+    field._updateSurrogate();
+    expect(field._surrogate!.mask).toBeNull();
+    expect(field._surrogate_mask!.renderable).toBe(false);
+    expect(field._surrogate_hitbox!.getLocalBounds().width).toBe(2000);
+  });
+
   it("sets maxlength, and destroy takes the element off the page", () => {
     const field = new TextInput({});
     field._addListeners();

@@ -86,6 +86,11 @@ export class TextInput extends PIXI.Container {
   declare _canvas_bounds: PageRect | undefined;
   declare _listeners: [EventTarget, string, EventListener][];
   declare _focusTimer: number | undefined;
+  declare _styleVersion: number;
+  declare _measured: { key: string; size: { width: number; height: number } } | undefined;
+  /** What the canvas text was last drawn with, so an unchanged style is not handed over again. */
+  declare _surrogateStyleKey: string | undefined;
+  declare _surrogateLayoutKey: string | undefined;
 
   constructor({ input = {}, box = null }: TextInputStyles = {}) {
     super();
@@ -217,8 +222,9 @@ export class TextInput extends PIXI.Container {
       hitbox.eventMode = this._disabled ? "none" : "static";
       hitbox.on("pointerdown", () => this._onSurrogateFocus());
       const mask = new PIXI.Graphics();
+      mask.eventMode = "none";
+      mask.renderable = false;
       const surrogate = new PIXI.Text("", {});
-      surrogate.mask = mask;
       // The text lies over the hit area; a press on it must reach the hit area.
       surrogate.eventMode = "none";
       this.addChild(hitbox, mask, surrogate);
@@ -390,12 +396,8 @@ export class TextInput extends PIXI.Container {
   }
 
   _getCanvasBounds(): PageRect | undefined {
-    const canvas = this._last_renderer?.view as HTMLCanvasElement | undefined;
-    if (!canvas || typeof canvas.getBoundingClientRect !== "function") return undefined;
-    const rect = canvas.getBoundingClientRect();
-    const scrollX = globalThis.scrollX ?? 0;
-    const scrollY = globalThis.scrollY ?? 0;
-    return { top: rect.top + scrollY, left: rect.left + scrollX, width: rect.width, height: rect.height };
+    const renderer = this._last_renderer;
+    return renderer ? canvasBoundsOf(renderer) : undefined;
   }
 
   _update(): void {
@@ -433,8 +435,21 @@ export class TextInput extends PIXI.Container {
     this._dom_input.style.display = visible ? (typeof display === "string" ? display : "block") : "none";
   }
 
-  /** The element's size without its transform, measured on the page even when it is off it. */
+  /**
+   * The element's size without its transform, measured on the page even when it is off it. The
+   * size follows from the element's styles and, for an editable block, its text, so one
+   * measurement serves until they change: each measurement makes the page lay itself out. An
+   * input is as large as its styles make it, whatever its value.
+   */
   _getDOMInputBounds(): { width: number; height: number } {
+    const key = (this._multiline ? this.text : "") + "\u0000" + this._styleVersion;
+    if (this._measured && this._measured.key === key) return this._measured.size;
+    const size = this._measureDOMInput();
+    this._measured = { key, size };
+    return size;
+  }
+
+  _measureDOMInput(): { width: number; height: number } {
     const element = this._dom_input;
     const attached = element.isConnected;
     if (!attached) document.body.appendChild(element);
@@ -499,7 +514,14 @@ export class TextInput extends PIXI.Container {
     const surrogate = this._surrogate;
     if (!surrogate) return;
     const value = this.text;
-    surrogate.style = this._deriveSurrogateStyle(value === "");
+    const style = this._deriveSurrogateStyle(value === "");
+    const styleKey = JSON.stringify(style);
+    // A new style makes the canvas text measure and draw itself again, even when it is the same.
+    if (styleKey !== this._surrogateStyleKey) {
+      surrogate.style = style;
+      this._surrogateStyleKey = styleKey;
+      this._surrogateLayoutKey = undefined;
+    }
     surrogate.text = surrogateText(value, this._placeholder, this._inputType());
     this._updateSubstitution();
   }
@@ -570,13 +592,23 @@ export class TextInput extends PIXI.Container {
     const { x, y } = surrogatePlacement(padding, size, surrogate, this._input_style.textAlign, this._multiline);
     surrogate.x = x;
     surrogate.y = y;
+    // A text inside the clipping rectangle needs no clipping: each mask costs the renderer a
+    // batch of its own.
+    const clipRight = size.width - padding[1];
+    const inside = x >= padding[3] && x + surrogate.width <= clipRight && y >= 0 && y + surrogate.height <= size.height;
+    const mask = this._surrogate_mask!;
+    surrogate.mask = inside ? null : mask;
+    // A mask let go would be drawn as a shape of its own.
+    if (inside) mask.renderable = false;
+    const layoutKey = [size.width, size.height, ...padding, this._disabled].join(",");
+    if (layoutKey === this._surrogateLayoutKey) return;
+    this._surrogateLayoutKey = layoutKey;
     const hitbox = this._surrogate_hitbox!;
     hitbox.clear();
     hitbox.beginFill(0xffffff);
     hitbox.drawRect(0, 0, size.width, size.height);
     hitbox.endFill();
     hitbox.eventMode = this._disabled ? "none" : "static";
-    const mask = this._surrogate_mask!;
     mask.clear();
     mask.beginFill(0xffffff);
     mask.drawRect(padding[3], 0, size.width - padding[3] - padding[1], size.height);
@@ -584,6 +616,7 @@ export class TextInput extends PIXI.Container {
   }
 
   _setElementStyle(key: string, value: unknown): void {
+    this._styleVersion = (this._styleVersion ?? 0) + 1;
     // "text" is a default of the style record that no CSS property takes.
     if (key === "text") return;
     (this._dom_input.style as unknown as Record<string, unknown>)[key] = value ?? "";
@@ -594,6 +627,34 @@ export class TextInput extends PIXI.Container {
     if (element instanceof HTMLInputElement) element.placeholder = text;
     else element.setAttribute("placeholder", text);
   }
+}
+
+/**
+ * The canvas's rectangle on the page, page scroll included, read once per rendering: every field
+ * of a scene asks for it after each rendering, and each reading makes the page lay itself out.
+ */
+const canvasBounds = new WeakMap<Renderer, PageRect | null>();
+const watchedRenderers = new WeakSet<Renderer>();
+
+function canvasBoundsOf(renderer: Renderer): PageRect | undefined {
+  if (canvasBounds.has(renderer)) return canvasBounds.get(renderer) ?? undefined;
+  const canvas = renderer.view as HTMLCanvasElement | undefined;
+  let bounds: PageRect | undefined;
+  if (canvas && typeof canvas.getBoundingClientRect === "function") {
+    const rect = canvas.getBoundingClientRect();
+    const scrollX = globalThis.scrollX ?? 0;
+    const scrollY = globalThis.scrollY ?? 0;
+    bounds = { top: rect.top + scrollY, left: rect.left + scrollX, width: rect.width, height: rect.height };
+  }
+  const prerender = (renderer as { runners?: { prerender?: PIXI.Runner } }).runners?.prerender;
+  if (!prerender) return bounds;
+  if (!watchedRenderers.has(renderer)) {
+    // Forgotten as the next rendering begins: the canvas may have moved or been resized since.
+    watchedRenderers.add(renderer);
+    prerender.add({ prerender: () => canvasBounds.delete(renderer) });
+  }
+  canvasBounds.set(renderer, bounds ?? null);
+  return bounds;
 }
 
 const containerRenderCanvas = PIXI.Container.prototype.renderCanvas;
