@@ -4,3 +4,4 @@ export { TextStim } from "./TextStim.js";
 export { TextInput } from "./TextInput.js";
 export { TextBox } from "./TextBox.js";
 export { ButtonStim } from "./ButtonStim.js";
+export { Slider } from "./Slider.js";
