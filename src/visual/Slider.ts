@@ -173,6 +173,7 @@ export class Slider extends SliderBase {
     type: string;
     listener: (e: PIXI.FederatedPointerEvent) => void;
   }[];
+  declare _pageListeners: { target: EventTarget; type: string; listener: EventListener }[];
   declare _constructed: boolean;
 
   constructor({
@@ -518,12 +519,29 @@ export class Slider extends SliderBase {
     listen(root, "pointerup", this._handlePointerUp);
     listen(drawable, "pointerupoutside", this._handlePointerUp);
     listen(root, "pointerupoutside", this._handlePointerUp);
-    listen(root, "pointercancel", this._handlePointerUp);
+    // The renderer passes no cancelled pointer on: the page's own event ends the drag.
+    const canvas = (this._win as { _renderer?: { view?: unknown } | null } | undefined)?._renderer?.view;
+    if (canvas instanceof EventTarget) {
+      const listener = () => this._handlePointerCancel();
+      canvas.addEventListener("pointercancel", listener);
+      this._pageListeners = [{ target: canvas, type: "pointercancel", listener }];
+    }
+  }
+
+  /** A pointer the page took away mid-drag: the drag ends with the rating the marker shows. */
+  _handlePointerCancel(): void {
+    if (!this._markerDragging) return;
+    this._markerDragging = false;
+    if (!this._frozenMarker && isFiniteNumber(this._markerPos)) {
+      this.recordRating(this._markerPos, this._responseClock.getTime());
+    }
   }
 
   _removeEventListeners(): void {
     for (const { target, type, listener } of this._pointerListeners) target.off(type, listener);
     this._pointerListeners = [];
+    for (const { target, type, listener } of this._pageListeners ?? []) target.removeEventListener(type, listener);
+    this._pageListeners = [];
   }
 
   _setupSlider(): void {
@@ -799,21 +817,17 @@ export class Slider extends SliderBase {
 }
 
 // The border and fill colours of a slider are its line and marker colours.
-Object.defineProperty(Slider.prototype, "borderColor", {
-  get(this: Slider) {
-    return this.getBorderColor();
-  },
-  set(this: Slider, color: ColorValue) {
-    this.setBorderColor(color);
-  },
-  configurable: true,
-});
-Object.defineProperty(Slider.prototype, "fillColor", {
-  get(this: Slider) {
-    return this.getFillColor();
-  },
-  set(this: Slider, color: ColorValue) {
-    this.setFillColor(color);
-  },
-  configurable: true,
-});
+for (const [property, get, set] of [
+  ["borderColor", "getBorderColor", "setBorderColor"],
+  ["fillColor", "getFillColor", "setFillColor"],
+] as const) {
+  Object.defineProperty(Slider.prototype, property, {
+    get(this: Slider) {
+      return this[get]();
+    },
+    set(this: Slider, color: ColorValue) {
+      this[set](color);
+    },
+    configurable: true,
+  });
+}
