@@ -5,3 +5,4 @@ export { TextInput } from "./TextInput.js";
 export { TextBox } from "./TextBox.js";
 export { ButtonStim } from "./ButtonStim.js";
 export { Slider } from "./Slider.js";
+export { Form } from "./Form.js";
