@@ -409,7 +409,8 @@ export class TextInput extends PIXI.Container {
   _place(): void {
     const bounds = this._canvas_bounds;
     const renderer = this._last_renderer;
-    if (!bounds || !renderer) return;
+    // A renderer destroyed since (its window closed) has no canvas to lie over.
+    if (!bounds || !renderer || !renderer.view) return;
     const element = this._dom_input;
     element.style.top = bounds.top + "px";
     element.style.left = bounds.left + "px";
