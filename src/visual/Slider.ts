@@ -174,6 +174,8 @@ export class Slider extends SliderBase {
     listener: (e: PIXI.FederatedPointerEvent) => void;
   }[];
   declare _pageListeners: { target: EventTarget; type: string; listener: EventListener }[];
+  declare _labelSizes: [number, number][] | undefined;
+  declare _labelSizesKey: string | undefined;
   declare _constructed: boolean;
 
   constructor({
@@ -351,11 +353,7 @@ export class Slider extends SliderBase {
     this._setupStyle();
     const size_px = to_px(this._size, this._units, this._win);
     this._tickPositions_px = this._tickPositions();
-    const style = this._getTextStyle();
-    const labelSizes = this._labels.map((label) => {
-      const metrics = PIXI.TextMetrics.measureText(String(label), style);
-      return [metrics.width, metrics.height] as [number, number];
-    });
+    const labelSizes = this._measureLabels();
     const layout = layoutLabels({
       horizontal: this._isHorizontal(),
       flip: this._flip,
@@ -377,6 +375,23 @@ export class Slider extends SliderBase {
     const [x, y] = this._fromPx([cx - width / 2, cy - height / 2]);
     const [w, h] = this._fromPx([width, height]);
     this._boundingBox = new PIXI.Rectangle(x, y, w, h);
+  }
+
+  /**
+   * Width and height of every label in the label style, measured again only when the labels or
+   * their font change: every update estimates the box, and a scrolled form updates its sliders
+   * at every step.
+   */
+  _measureLabels(): [number, number][] {
+    const style = this._getTextStyle();
+    const key = style.toFontString() + "\u0000" + this._labels.map(String).join("\u0000");
+    if (this._labelSizes && this._labelSizesKey === key) return this._labelSizes;
+    this._labelSizes = this._labels.map((label) => {
+      const metrics = PIXI.TextMetrics.measureText(String(label), style);
+      return [metrics.width, metrics.height] as [number, number];
+    });
+    this._labelSizesKey = key;
+    return this._labelSizes;
   }
 
   _sanitizeAttributes(): void {

@@ -158,7 +158,7 @@ describe("TextInput", () => {
     expect(field.htmlInput.children).toHaveLength(0);
   });
 
-  it("emits its events with the key codes and the text, and follows focus and blur with its state", () => {
+  it("emits its events with the key codes and the text, and follows focus and blur with its state", async () => {
     const field = new TextInput({});
     field._addListeners();
     const container = new PIXI.Container();
@@ -177,7 +177,15 @@ describe("TextInput", () => {
     expect(seen).toEqual(["focus", ["keydown", 65], ["input", "a"], ["keyup", 65], "blur"]);
     expect(field._surrogate!.text).toBe("a");
 
+    // Taken out and put back in the same task, as the window does when it updates a stimulus,
+    // the element stays on the page; taken out for good, it leaves once the task is done.
     container.removeChild(field);
+    container.addChild(field);
+    await Promise.resolve();
+    expect(field.htmlInput.isConnected).toBe(true);
+    container.removeChild(field);
+    expect(field.htmlInput.isConnected).toBe(true);
+    await Promise.resolve();
     expect(field.htmlInput.isConnected).toBe(false);
   });
 

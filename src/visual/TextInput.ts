@@ -87,6 +87,8 @@ export class TextInput extends PIXI.Container {
   declare _listeners: [EventTarget, string, EventListener][];
   declare _focusTimer: number | undefined;
   declare _styleVersion: number;
+  /** Where the element goes, as its style texts, from the last placement. */
+  declare _placement: { top: string; left: string; transform: string; opacity: string } | undefined;
   declare _measured: { key: string; size: { width: number; height: number } } | undefined;
   /** What the canvas text was last drawn with, so an unchanged style is not handed over again. */
   declare _surrogateStyleKey: string | undefined;
@@ -325,14 +327,20 @@ export class TextInput extends PIXI.Container {
   }
 
   _onAdded(): void {
-    document.body.appendChild(this._dom_input);
+    if (!this._dom_input.isConnected) document.body.appendChild(this._dom_input);
     this._dom_added = true;
     this._place();
   }
 
+  /**
+   * The element leaves the page once the current task is done, unless the field is back in the
+   * scene by then: the window takes a field out and puts it back whenever it updates it.
+   */
   _onRemoved(): void {
-    this._dom_input.remove();
     this._dom_added = false;
+    queueMicrotask(() => {
+      if (!this.parent && !this._dom_added) this._dom_input.remove();
+    });
   }
 
   _onInput(): void {
@@ -411,16 +419,14 @@ export class TextInput extends PIXI.Container {
     const renderer = this._last_renderer;
     // A renderer destroyed since (its window closed) has no canvas to lie over.
     if (!bounds || !renderer || !renderer.view) return;
-    const element = this._dom_input;
-    element.style.top = bounds.top + "px";
-    element.style.left = bounds.left + "px";
     const m = this.worldTransform;
-    const canvas = renderer.view;
-    const client = { width: canvas.clientWidth || bounds.width, height: canvas.clientHeight || bounds.height };
-    element.style.transform = matrixToCSS(
-      worldToPage(m, this._resolution ?? 1, client, { width: renderer.width, height: renderer.height }),
+    // The canvas's page rectangle serves as its client size: reading the client size after the
+    // style writes of other fields would make the page lay itself out once per field.
+    const transform = matrixToCSS(
+      worldToPage(m, this._resolution ?? 1, bounds, { width: renderer.width, height: renderer.height }),
     );
-    element.style.opacity = String(this.worldAlpha);
+    this._placement = { top: bounds.top + "px", left: bounds.left + "px", transform, opacity: String(this.worldAlpha) };
+    // A hidden element is placed when it is shown: moving it meanwhile costs the page a restyle.
     this._setDOMInputVisible(this.worldVisible && this._dom_visible);
     this._previous = {
       ...this._previous,
@@ -431,9 +437,21 @@ export class TextInput extends PIXI.Container {
     };
   }
 
+  _writePlacement(): void {
+    const placement = this._placement;
+    if (!placement) return;
+    const style = this._dom_input.style;
+    if (style.top !== placement.top) style.top = placement.top;
+    if (style.left !== placement.left) style.left = placement.left;
+    if (style.transform !== placement.transform) style.transform = placement.transform;
+    if (style.opacity !== placement.opacity) style.opacity = placement.opacity;
+  }
+
   _setDOMInputVisible(visible: boolean): void {
     const display = this._input_style.display;
-    this._dom_input.style.display = visible ? (typeof display === "string" ? display : "block") : "none";
+    if (visible) this._writePlacement();
+    const value = visible ? (typeof display === "string" ? display : "block") : "none";
+    if (this._dom_input.style.display !== value) this._dom_input.style.display = value;
   }
 
   /**
