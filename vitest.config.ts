@@ -13,6 +13,8 @@ export default defineConfig({
           // A guard against hangs, not a speed check: importing the whole built runtime
           // takes seconds on a loaded machine.
           testTimeout: 30000,
+          // Set-up hooks start stand-ins and browsers: on a loaded machine that can pass 10 s.
+          hookTimeout: 30000,
           globalSetup: ["devserver/globalSetup.ts"],
           environment: "happy-dom",
           // happy-dom has no 2-D canvas; the renderer probes one as soon as it is imported.
@@ -28,6 +30,7 @@ export default defineConfig({
           globalSetup: ["devserver/globalSetup.ts"],
           include: ["src/**/*.browser.test.ts", "e2e/**/*.browser.test.ts"],
           testTimeout: 30000,
+          hookTimeout: 30000,
           browser: {
             enabled: true,
             headless: true,

@@ -1,138 +1,28 @@
-// What the bench pages share: frame timing, the runtime's frame loop with one task per frame,
-// and the bare renderer scene and loop of the baselines. A frame's script time runs from the
-// start of its work to the end of its drawing; the time spent in the one-pixel read-back,
-// waiting for the GPU, is counted apart so that figures without it can be printed too.
-export function frameTimer() {
-  const times = [];
-  const cpuTimes = [];
-  let frameStart = 0;
-  let frameWait = 0;
-  return {
-    start() {
-      frameStart = performance.now();
-      frameWait = 0;
-    },
-    done() {
-      const total = performance.now() - frameStart;
-      times.push(total);
-      cpuTimes.push(total - frameWait);
-      frameWait = 0;
-    },
-    /** Counts the time a frame spends in the renderer's read-back. */
-    timeReadBack(gl) {
-      if (!gl) return;
-      const readPixels = gl.readPixels.bind(gl);
-      gl.readPixels = (...args) => {
-        const start = performance.now();
-        readPixels(...args);
-        frameWait += performance.now() - start;
-      };
-    },
-    result() {
-      return { times: times.slice(), cpuTimes: cpuTimes.slice() };
-    },
-  };
+// Node side of the browser benchmarks: opens a bench page of this folder in a new page of the
+// launched browser, with the renderer's own module file served for bare-renderer baselines at
+// "pixi-baseline.mjs", and waits until the page says it is ready. The caller closes the page.
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+
+const pixiFile = fileURLToPath(new URL("../node_modules/pixi.js-legacy/dist/pixi-legacy.mjs", import.meta.url));
+
+export async function openBenchPage(ctx, file, mode, pageOptions = {}) {
+  const page = await ctx.browser.newPage(pageOptions);
+  const pixi = await readFile(pixiFile);
+  await page.route("**/pixi-baseline.mjs", (route) =>
+    route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: pixi }),
+  );
+  page.on("pageerror", (error) => ctx.print(`page error (${mode}): ${error.message}`));
+  await page.goto(`${ctx.baseUrl}/bench/${file}?mode=${mode}`);
+  await page.waitForFunction(() => window.benchReady === true);
+  return page;
 }
 
-/**
- * The built runtime's main object with a window in pixels; `setup` builds the scene, `step` runs
- * in each frame's task with the frame's number. Resolves with the function that runs the loop.
- */
-export async function runtimeLoop({ version, frames, timer, setup, step }) {
-  const runtime = await import(`/dist/lib/vexoria-${version}.js`);
-  const vexoria = new runtime.core.Vexoria({ captureErrors: false, debug: false, topLevelStatus: false });
-  vexoria.openWindow({ units: "pix" });
-  const win = vexoria.window;
-  const scene = setup(win, runtime.visual);
-  const { FLIP_REPEAT, QUIT } = runtime.util.Scheduler?.Event ?? vexoria.scheduler.constructor.Event;
-  let frame = 0;
-  vexoria.scheduler.add(() => {
-    timer.start();
-    frame++;
-    if (frame > frames) return QUIT;
-    step(frame, scene);
-    return FLIP_REPEAT;
-  });
-  timer.timeReadBack(win._renderer.gl);
-  const render = win.render.bind(win);
-  win.render = () => {
-    render();
-    timer.done();
-  };
-  return async () => {
-    await vexoria.scheduler.start();
-    win.close();
-  };
-}
-
-/** A full-page renderer with a root container at the centre and the window's background sprite. */
-export function baselineScene(PIXI) {
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  const resolution = window.devicePixelRatio || 1;
-  const renderer = PIXI.autoDetectRenderer({
-    width,
-    height,
-    backgroundColor: 0,
-    powerPreference: "high-performance",
-    resolution,
-  });
-  const canvas = renderer.view;
-  Object.assign(canvas.style, {
-    position: "absolute",
-    left: "0px",
-    top: "0px",
-    width: `${width}px`,
-    height: `${height}px`,
-  });
-  document.body.appendChild(canvas);
-  const root = new PIXI.Container();
-  root.position.set(width / 2, height / 2);
-  const background = new PIXI.Sprite(PIXI.Texture.WHITE);
-  background.anchor.set(0.5);
-  background.width = width;
-  background.height = height;
-  background.tint = 0;
-  root.addChild(background);
-  return { renderer, root, width, height };
-}
-
-/** The baseline's frame loop: `step`, rendering and the one-pixel read-back, once per frame. */
-export function baselineLoop({ renderer, root, frames, timer, step }) {
-  const pixel = new Uint8Array(4);
-  timer.timeReadBack(renderer.gl);
-  return async () => {
-    await new Promise((resolve) => {
-      let frame = 0;
-      const loop = () => {
-        timer.start();
-        frame++;
-        if (frame > frames) {
-          resolve();
-          return;
-        }
-        step(frame);
-        renderer.render(root);
-        if (renderer.gl) renderer.gl.readPixels(0, 0, 1, 1, renderer.gl.RGBA, renderer.gl.UNSIGNED_BYTE, pixel);
-        timer.done();
-        requestAnimationFrame(loop);
-      };
-      requestAnimationFrame(loop);
-    });
-    renderer.destroy(true);
-  };
-}
-
-/** The page's entry points for the bench runner. */
-export function installBench(timer, prepareRuntime, prepareBaseline) {
-  const mode = new URLSearchParams(location.search).get("mode");
-  let pending;
-  window.prepareBench = async (options) => {
-    pending = await (mode === "runtime" ? prepareRuntime(options) : prepareBaseline(options));
-  };
-  window.runBench = async () => {
-    await pending();
-    return timer.result();
-  };
-  window.benchReady = true;
+/** Runs each mode once per round, alternating, and gathers what each run gives. */
+export async function alternateRounds(rounds, modes, runOnce) {
+  const all = Object.fromEntries(modes.map((mode) => [mode, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const mode of modes) all[mode].push(...(await runOnce(mode)));
+  }
+  return all;
 }

@@ -7,25 +7,15 @@
 // mostly the GPU's (a software rasteriser here) and noisy, so the figures without it are printed too.
 // Per frame the script time runs from the start of the frame's work to the end of its drawing and
 // follow-up work; the figures are medians over all rounds, which alternate the loops.
-import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
+import { openBenchPage } from "./benchPage.mjs";
 
 const CHANGING_FRAMES = 600;
 const STATIC_FRAMES = 300;
 const ROUNDS = 3;
 
-const pixiFile = fileURLToPath(new URL("../node_modules/pixi.js-legacy/dist/pixi-legacy.mjs", import.meta.url));
-
 async function run(ctx, mode, options) {
-  const page = await ctx.browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const page = await openBenchPage(ctx, "frameloop.html", mode, { viewport: { width: 1280, height: 720 } });
   try {
-    const pixi = await readFile(pixiFile);
-    await page.route("**/pixi-baseline.mjs", (route) =>
-      route.fulfill({ status: 200, contentType: "text/javascript; charset=utf-8", body: pixi }),
-    );
-    page.on("pageerror", (error) => ctx.print(`page error (${mode}): ${error.message}`));
-    await page.goto(`${ctx.baseUrl}/bench/frameloop.html?mode=${mode}`);
-    await page.waitForFunction(() => window.benchReady === true);
     await page.evaluate((o) => window.prepareBench(o), {
       changingFrames: CHANGING_FRAMES,
       staticFrames: STATIC_FRAMES,
@@ -73,5 +63,6 @@ export default async function frameloop(ctx) {
   ctx.print(line("quiet", "1.1"));
   ctx.print(`the same without the time spent waiting for the GPU in the one-pixel read-back (changing, then quiet):`);
   ctx.print(line("cpuChanging"));
-  ctx.print(line("cpuQuiet"));
+  // A quiet frame draws nothing in the runtime; the bare loop still draws it.
+  ctx.print(line("cpuQuiet", "1.1"));
 }

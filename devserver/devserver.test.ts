@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { compilePattern, startDevServer, type StartedDevServer } from "./index.mjs";
+import http from "node:http";
+import { compilePattern, LOGGED_BODY_LIMIT, startDevServer, type StartedDevServer } from "./index.mjs";
 
 describe("compilePattern", () => {
   it.each([
@@ -97,9 +98,67 @@ describe("the stand-in server", () => {
       method: "OPTIONS",
       headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "content-type" },
     });
-    expect(answer.status).toBe(204);
+    // A page of another site is not answered at all.
+    expect(answer.status).toBe(allowed ? 204 : 403);
     expect(answer.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
     if (allowed) expect(answer.headers.get("access-control-allow-credentials")).toBe("true");
+  });
+
+  /** One request with the Host and Origin headers a test chooses (fetch keeps its own Host). */
+  const raw = (headers: Record<string, string>, p = "/extra/1") =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(server.url + p, { headers }, (answer) => {
+        let body = "";
+        answer.on("data", (chunk) => (body += chunk));
+        answer.on("end", () => resolve({ status: answer.statusCode ?? 0, body }));
+      });
+      request.on("error", reject);
+      request.end();
+    });
+
+  it.each([
+    [{ host: "localhost:1234" }, 200],
+    [{ host: "127.0.0.1" }, 200],
+    [{ host: "127.8.9.10:80" }, 200],
+    [{ host: "[::1]:8080" }, 200],
+    [{ host: "app.localhost:8080" }, 200],
+    [{ host: "127.0.0.1", origin: "http://localhost:5173" }, 200],
+    // a page of another site reaching the stand-in through a name that points at this machine
+    [{ host: "attacker.example:8080" }, 403],
+    [{ host: "192.168.1.20:8080" }, 403],
+    [{ host: "127.0.0.1.attacker.example" }, 403],
+    [{ host: "127.0.0.1", origin: "https://evil.example" }, 403],
+    [{ host: "127.0.0.1", origin: "null" }, 403],
+  ])("answers only loopback Host and Origin headers: %j", async (headers, status) => {
+    const answer = await raw(headers);
+    expect(answer.status).toBe(status);
+    if (status === 403) {
+      expect(JSON.parse(answer.body).error.error).toContain("only requests from this machine");
+      expect(server.server.store.korvana?.sessions.size ?? 0).toBe(0);
+    }
+  });
+
+  it("never lets a fault on every route hit its control routes", async () => {
+    server.faults.set("*", { status: 500 });
+    expect((await get("/extra/1")).status).toBe(500);
+    expect((await get("/__devserver/requests")).status).toBe(200);
+    expect((await get("/__devserver/faults", { method: "DELETE" })).status).toBe(204);
+    expect((await get("/extra/1")).status).toBe(200);
+  });
+
+  it("keeps a bounded part of each request body in its log, and hands the whole body to the route", async () => {
+    const big = "x".repeat(LOGGED_BODY_LIMIT + 10);
+    const api = server.url + "/api/v2/experiments/lab%2Fbig/sessions";
+    const { token } = await (await fetch(api, { method: "POST" })).json();
+    const form = new URLSearchParams({ key: "big.csv", value: big });
+    expect((await fetch(`${api}/${token}/results`, { method: "POST", body: form })).status).toBe(200);
+    const logged = server.requests.find((r: { path: string }) => r.path.endsWith("/results"))!;
+    expect(logged.body.length).toBe(LOGGED_BODY_LIMIT);
+    expect(logged.bodySize).toBeGreaterThan(LOGGED_BODY_LIMIT);
+    expect(logged.bodyTruncated).toBe(true);
+    expect(logged.fields!.value).toHaveLength(LOGGED_BODY_LIMIT);
+    const stored = server.store.korvana.results.find((entry: { key: string }) => entry.key === "big.csv");
+    expect(stored.value).toBe(big);
   });
 
   it("keeps results, inflated logs and media in its data folder too", async () => {

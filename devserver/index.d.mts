@@ -15,7 +15,14 @@ export interface RequestRecord {
   params?: Record<string, string>;
   /** Status sent; -1 when the connection was dropped. */
   status: number;
+  /** The whole body's size; the log keeps at most LOGGED_BODY_LIMIT bytes of it. */
+  bodySize?: number;
+  /** True when the log keeps only the first LOGGED_BODY_LIMIT bytes of the body, a field or a file. */
+  bodyTruncated?: boolean;
 }
+
+/** The most body text the request log keeps of one request. */
+export declare const LOGGED_BODY_LIMIT: number;
 
 export interface HandlerRequest extends RequestRecord {
   url: URL;

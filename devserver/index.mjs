@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { DevServer } from "./server.mjs";
 
-export { DevServer, compilePattern, serviceError, FaultSwitches } from "./server.mjs";
+export { DevServer, compilePattern, serviceError, FaultSwitches, LOGGED_BODY_LIMIT } from "./server.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

@@ -4,6 +4,8 @@ import { mkdtemp, mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { startDevServer, type StartedDevServer } from "./index.mjs";
 
 let server: StartedDevServer;
@@ -80,12 +82,25 @@ describe("outside services", () => {
       body: JSON.stringify({ address: "https://cdn.example/a.txt?v=1", text: "known", type: "text/plain" }),
     });
     expect(await (await get("/api/v2/proxy/https://cdn.example/a.txt?v=1")).text()).toBe("known");
-    expect(await (await get(`/api/v2/proxy/${server.url}/run/exp/words.csv`)).text()).toBe("a,b\n");
+    const other = createServer((_req, res) => res.end("a,b\n"));
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (other.address() as AddressInfo).port;
+      expect(await (await get(`/api/v2/proxy/http://127.0.0.1:${port}/words.csv`)).text()).toBe("a,b\n");
+    } finally {
+      other.close();
+    }
     const unknown = await get("/api/v2/proxy/https://cdn.example/b.txt");
     expect(unknown.status).toBe(404);
     expect(await unknown.json()).toEqual({
       error: { errorCode: 1, error: "the proxy knows no file at https://cdn.example/b.txt" },
     });
+  });
+
+  it.each(["127.0.0.1", "localhost", "127.1.2.3"])("refuses to fetch from the stand-in itself at %s", async (host) => {
+    const answer = await get(`/api/v2/proxy/http://${host}:${server.port}/__devserver/requests`);
+    expect(answer.status).toBe(403);
+    expect((await answer.json()).error.error).toContain("does not fetch from the stand-in itself");
   });
 
   it("answers the geolocation endpoint with the four keys the runtime reads", async () => {

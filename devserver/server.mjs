@@ -53,14 +53,51 @@ export function serviceError(status, errorCode, message, context) {
   return { status, json: { error } };
 }
 
+/** Loopback host names: "localhost", 127.0.0.0/8 and [::1]. */
+export function isLoopbackHostname(hostname) {
+  return (
+    hostname === "localhost" ||
+    hostname.endsWith(".localhost") ||
+    /^127(?:\.\d{1,3}){3}$/.test(hostname) ||
+    hostname === "[::1]" ||
+    hostname === "::1"
+  );
+}
+
 function isLocalOrigin(origin) {
   try {
-    const { hostname } = new URL(origin);
-    return hostname === "localhost" || hostname === "127.0.0.1" || hostname === "[::1]" || hostname === "::1";
+    return isLoopbackHostname(new URL(origin).hostname);
   } catch {
     return false;
   }
 }
+
+/**
+ * Only pages and tools on this machine may talk to the stand-in: it holds session tokens and
+ * results and writes the device folder. The Host header keeps out pages of other sites that
+ * reach it through a name pointing at the loopback address; the Origin keeps out their requests.
+ */
+export function isLoopbackRequest(headers) {
+  const host = headers.host;
+  if (typeof host !== "string" || host === "") return false;
+  let hostname;
+  try {
+    hostname = new URL(`http://${host}`).hostname;
+  } catch {
+    return false;
+  }
+  if (!isLoopbackHostname(hostname)) return false;
+  const origin = headers.origin;
+  return origin === undefined || isLocalOrigin(origin);
+}
+
+/** The routes that tests use to steer the stand-in; a fault on "*" never reaches them. */
+export function isControlPath(pattern) {
+  return pattern.startsWith("/__devserver/");
+}
+
+/** The most body text the request log keeps of one request. */
+export const LOGGED_BODY_LIMIT = 1024 * 1024;
 
 /** Fault switches by route: a route's name, its "METHOD /pattern" id, or "*" for every route. */
 export class FaultSwitches {
@@ -92,6 +129,7 @@ export class FaultSwitches {
   take(route) {
     for (const key of [route.name, route.id, "*"]) {
       if (key === undefined) continue;
+      if (key === "*" && isControlPath(route.pattern ?? "")) continue;
       const spec = this._faults.get(key);
       if (spec === undefined) continue;
       spec.remaining -= 1;
@@ -275,6 +313,16 @@ export class DevServer {
       status: 0,
     };
 
+    if (!isLoopbackRequest(req.headers) && this.options.anyOrigin !== true) {
+      record.status = 403;
+      this._log(record);
+      return this._send(
+        req,
+        res,
+        serviceError(403, 1, "the stand-in answers only requests from this machine (loopback Host and Origin)"),
+      );
+    }
+
     if (record.method === "OPTIONS") {
       record.status = 204;
       this._log(record);
@@ -290,8 +338,10 @@ export class DevServer {
         break;
       }
     }
+    let parsed;
     try {
-      Object.assign(record, await parseBody(req.headers, body));
+      parsed = await parseBody(req.headers, body);
+      Object.assign(record, parsed);
     } catch (error) {
       record.status = 400;
       this._log(record);
@@ -324,14 +374,43 @@ export class DevServer {
           ? { status: fault.status, json: fault.json, body: fault.body }
           : serviceError(fault.status, fault.errorCode ?? 1, fault.message ?? "fault injected by the stand-in");
     } else {
-      const request = { ...record, url, params: found.params, server: this, store: this.store };
+      const request = { ...record, body, ...parsed, url, params: found.params, server: this, store: this.store };
       answer = (await found.route.handler(request)) ?? { status: 204 };
     }
     record.status = answer.status ?? 200;
     this._send(req, res, answer, fault);
   }
 
+  /**
+   * The log keeps at most LOGGED_BODY_LIMIT bytes of each body, field and file, so that a long
+   * session of large uploads cannot fill the memory; `bodySize` tells the whole size. The
+   * bounded values are copies: the route handlers get the whole request.
+   */
   _log(record) {
+    record.bodySize = record.body.length;
+    const cut = (bytes) => {
+      if (bytes.length <= LOGGED_BODY_LIMIT) return bytes;
+      record.bodyTruncated = true;
+      return Buffer.from(bytes.subarray(0, LOGGED_BODY_LIMIT));
+    };
+    record.body = cut(record.body);
+    if (record.fields !== null) {
+      const fields = Object.create(null);
+      for (const [name, value] of Object.entries(record.fields)) {
+        if (typeof value === "string" && value.length > LOGGED_BODY_LIMIT) {
+          record.bodyTruncated = true;
+          fields[name] = value.slice(0, LOGGED_BODY_LIMIT);
+        } else fields[name] = value;
+      }
+      record.fields = fields;
+    }
+    if (record.files !== null) {
+      const files = Object.create(null);
+      for (const [name, file] of Object.entries(record.files))
+        files[name] = { ...file, size: file.data.length, data: cut(file.data) };
+      record.files = files;
+    }
+    if (record.bodyTruncated === true && record.json !== undefined) record.json = undefined;
     this.requests.push(record);
   }
 }

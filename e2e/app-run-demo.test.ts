@@ -10,6 +10,7 @@ import { join } from "node:path";
 import Papa from "papaparse";
 import type { Browser, Frame, Page } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
+import { RUNTIME_LIBRARY_VERSIONS } from "../src/app/Vexoria_Mobile.js";
 import { startDemo } from "../scripts/start.mjs";
 import {
   examples,
@@ -24,7 +25,8 @@ import {
 } from "./run-helpers.js";
 
 /** The runtime version the app's copy of the demo is made for: one the app keeps on the device. */
-const APP_RUNTIME = "2025.1.0";
+// The newest runtime version the app keeps.
+const APP_RUNTIME = RUNTIME_LIBRARY_VERSIONS.at(-1)!;
 const LINK = "korvana://select/TamselOrin/stroop";
 const PARTICIPANT = "e2e-app-01";
 

@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
 import { builtInConfiguration, serverBlock } from "../src/app/internal.js";
 import { generatedScript } from "../src/app/fixtures/generatedScript.js";
-import { launch, repository, type Started } from "./run-helpers.js";
+import { launch, repository, VERSION, type Started } from "./run-helpers.js";
 
 const VERSIONS = ["2023.1.3", "2023.2.3", "2024.1.5", "2024.2.4", "2025.1.0"];
 const built = join(repository, "dist");
@@ -41,7 +41,7 @@ describe("the phone app on the dev bridge", { timeout: 180000 }, () => {
       const config = JSON.parse(await readFile(join(app, "config.json"), "utf8"));
       expect(config).toEqual({ ...builtInConfiguration(), server: serverBlock(server.url) });
       await expect.poll(() => libFiles(app), { timeout: 60000 }).toEqual(VERSIONS.map((v) => `vexoria-${v}.js`));
-      const runtime = await readFile(join(built, "lib", "vexoria-2024.3.0.js"));
+      const runtime = await readFile(join(built, "lib", `vexoria-${VERSION}.js`));
       // Compared as one block: an element-by-element comparison of the five runtime files takes most of a minute.
       for (const version of VERSIONS) {
         const stored = await readFile(join(app, "lib", `vexoria-${version}.js`));

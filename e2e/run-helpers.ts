@@ -10,7 +10,9 @@ import { chromiumArgs, chromiumPath } from "../scripts/chromium.mjs";
 
 export const repository = resolve(import.meta.dirname, "..");
 export const examples = join(repository, "examples");
-export const VERSION = "2024.3.0";
+import { VERSION } from "../src/util/version.js";
+
+export { VERSION };
 
 export type Started = StartedDevServer;
 
@@ -167,4 +169,17 @@ export function shownTrial(target: Page | Frame, thisN: number): Promise<Shown |
 /** Requests the stand-in received on a path that starts with the prefix. */
 export function received(server: Started, method: string, prefix: string) {
   return server.requests.filter((r) => r.method === method && r.path.startsWith(prefix));
+}
+
+/** One Chromium for the test file, launched before its tests and closed after them. */
+export function sharedBrowser(...needed: string[]): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launch(...needed);
+  }, 60000);
+  afterAll(() => browser?.close());
+  return () => {
+    if (browser === undefined) throw new Error("Chromium has not been launched");
+    return browser;
+  };
 }

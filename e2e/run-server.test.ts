@@ -93,6 +93,49 @@ describe("the example as a server run", { timeout: 180000 }, () => {
     }
   });
 
+  it("saves every row when condition columns are named like the language's globals or the runtime's names", async () => {
+    const withColumns = (script: string) =>
+      exposeMainObject(script).replace(
+        /\{'word': '(left|right)', 'correctKey': '(left|right)'\}/g,
+        "{'word': '$1', 'correctKey': '$2', 'Set': 'set-$1', 'Date': 'd', 'console': 'c', 'index': 'i-$1', 'count': 7}",
+      );
+    server = await serveCopy("hello", { serverRun: true, edit: withColumns });
+    const { page, consoleLines, pageErrors } = await openPage(browser, `${server.url}/run/hello/`);
+    try {
+      await page.locator("#dialogOK:not(.disabled)").waitFor();
+      await runHello(page, "P9", ["ArrowLeft", "ArrowRight", "ArrowLeft"]);
+      await expect
+        .poll(() => page.locator("#experiment-dialog .scrollable-container").textContent(), { timeout: 60000 })
+        .toBe("Thank you for your patience. Goodbye!");
+
+      const state = server.store.korvana;
+      const [session] = [...state.sessions.values()];
+      expect(session.closeParams).toEqual({ isCompleted: "true" });
+      expect(state.results).toHaveLength(1);
+      expect(parseCsv(state.results[0].value).map((r) => [r.word, r["keyResp.keys"]])).toEqual([
+        ["left", "left"],
+        ["right", "right"],
+        ["left", "left"],
+      ]);
+      // the runtime's own names became globals of the script; the language's stayed its own
+      expect(
+        await page.evaluate(() => {
+          const scope = globalThis as Record<string, unknown>;
+          return [scope.index, scope.count, typeof scope.Set, typeof scope.Date, typeof scope.console];
+        }),
+      ).toEqual(["i-left", 7, "function", "function", "object"]);
+      for (const column of ["Set", "Date", "console"]) {
+        expect(
+          consoleLines.some((line) => line.includes(`the attribute "${column}" is not imported`)),
+          column,
+        ).toBe(true);
+      }
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it("sends the rows so far and then closes the session as not completed when the participant leaves", async () => {
     server = await serveCopy("hello", { serverRun: true, edit: exposeMainObject });
     const { page } = await openPage(browser, `${server.url}/run/hello/`);

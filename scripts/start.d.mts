@@ -13,3 +13,5 @@ export function startDemo(options?: {
   demos?: Demo[];
   [option: string]: unknown;
 }): Promise<{ server: Awaited<ReturnType<typeof startDevServer>>; addresses: (Demo & { url: string })[] }>;
+
+export function busyPortMessage(port: number): string;

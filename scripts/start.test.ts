@@ -3,6 +3,12 @@
 import { RUNTIME_LIBRARY_VERSIONS } from "../src/app/Vexoria_Mobile.js";
 import { startDemo, DEMOS } from "./start.mjs";
 
+/** The answer's status and media type after redirects. */
+async function pageAt(url: string) {
+  const answer = await fetch(url);
+  return { url, status: answer.status, type: answer.headers.get("content-type"), text: await answer.text() };
+}
+
 describe("the demo server", () => {
   it("serves every example's page and the runtime its script imports", async () => {
     const { server, addresses } = await startDemo({ port: 0 });
@@ -40,6 +46,34 @@ describe("the demo server", () => {
         const version = /from '\.\/lib\/vexoria-([^']+)\.js'/.exec(source)?.[1];
         expect([path, version]).toEqual([path, expect.toBeOneOf([...RUNTIME_LIBRARY_VERSIONS])]);
       }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("answers every address it prints with a page, the examples' also without their closing slash", async () => {
+    const { server, addresses } = await startDemo({ port: 0 });
+    try {
+      const printed = [server.url, server.url + "/", ...addresses.map((a) => a.url)];
+      const unslashed = addresses.filter((a) => a.path.endsWith("/")).map((a) => a.url.replace(/\/$/, ""));
+      for (const url of [...printed, ...unslashed]) {
+        const page = await pageAt(url);
+        expect([page.url, page.status, page.type]).toEqual([url, 200, "text/html; charset=utf-8"]);
+        expect(page.text).toMatch(/^<!doctype html>/i);
+      }
+      const index = await pageAt(server.url);
+      for (const demo of DEMOS) expect(index.text).toContain(`href="${demo.path}"`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("names PORT when the port is in use", async () => {
+    const { server } = await startDemo({ port: 0 });
+    try {
+      await expect(startDemo({ port: server.port })).rejects.toThrow(
+        `the port ${server.port} is in use by another program: start the demo on a free port with PORT, for example PORT=8081 npm start`,
+      );
     } finally {
       await server.close();
     }

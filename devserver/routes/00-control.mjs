@@ -10,7 +10,10 @@ function summary(record) {
       files === null
         ? null
         : Object.fromEntries(
-            Object.entries(files).map(([k, f]) => [k, { filename: f.filename, type: f.type, size: f.data.length }]),
+            Object.entries(files).map(([k, f]) => [
+              k,
+              { filename: f.filename, type: f.type, size: f.size ?? f.data.length },
+            ]),
           ),
   };
 }

@@ -81,8 +81,25 @@ export default function runRoutes(server, options) {
       { name: `${top}:file` },
     );
   }
-  // No route for "/run/<name>" without its closing "/": routes that tests add for single files
-  // directly under /run/ must stay reachable.
+  // An example's address without its closing "/" leads to its page: the page's script and files
+  // are addressed relative to the folder. No such route for "/run/<name>": routes that tests add
+  // for single files directly under /run/ must stay reachable.
+  server.route(
+    "GET",
+    "/examples/:name",
+    async (req) => {
+      const folder = containedFile(state.experimentsDir, encodeURIComponent(req.params.name));
+      const isFolder =
+        folder !== null &&
+        (await fs.stat(folder).then(
+          (info) => info.isDirectory(),
+          () => false,
+        ));
+      if (!isFolder) return fileAnswer(null);
+      return { status: 301, headers: { location: `/examples/${encodeURIComponent(req.params.name)}/` } };
+    },
+    { name: "examples:folder" },
+  );
 
   // The folder that the resource listing names (api/v2 experiments/:projectId/resources).
   server.route(

@@ -4,7 +4,7 @@
 // Options: outsideFiles ({address: {body, type}}): what the proxy answers for an outside address;
 // geolocation ({geoplugin_...}): the answer of the geolocation endpoint.
 import { deflateSync } from "node:zlib";
-import { serviceError } from "../server.mjs";
+import { isLoopbackHostname, serviceError } from "../server.mjs";
 
 export const DOWNLOAD_SPEED_TEST_BYTES = 2707459;
 
@@ -48,10 +48,18 @@ export function paddedPng(size) {
 function isLocalAddress(address) {
   try {
     const { hostname, protocol } = new URL(address);
-    return (
-      (protocol === "http:" || protocol === "https:") &&
-      (hostname === "127.0.0.1" || hostname === "localhost" || hostname === "[::1]")
-    );
+    return (protocol === "http:" || protocol === "https:") && isLoopbackHostname(hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** An address of the stand-in itself: fetching it through the proxy would loop or reach its controls. */
+function isOwnAddress(address, server) {
+  try {
+    const { hostname, port, protocol } = new URL(address);
+    const effective = Number(port || (protocol === "https:" ? 443 : 80));
+    return isLoopbackHostname(hostname) && effective === server.port;
   } catch {
     return false;
   }
@@ -78,6 +86,8 @@ export default function outsideRoutes(server, options) {
       const known = state.files.get(address);
       if (known !== undefined)
         return { body: known.body, headers: { "content-type": known.type ?? "application/octet-stream" } };
+      if (isOwnAddress(address, server))
+        return serviceError(403, 1, "the proxy does not fetch from the stand-in itself: " + address);
       // The stand-in reaches no outside network: it fetches local addresses only.
       if (isLocalAddress(address)) {
         try {

@@ -2,7 +2,8 @@
 // kept in a real folder (option deviceDir, else a fresh temporary one). File operations come in
 // as requests under /device-fs/, files are read and written at /device/<path>, and served back
 // there with their media types, so that a page can import() a module stored "on the device".
-// Missing paths answer 404 with {error: {code: "NOT_FOUND", message: "File does not exist"}}.
+// Missing paths answer 404 with {error: {code: "NOT_FOUND", message: "File does not exist"}},
+// except the status request, which answers {found: false}.
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -110,8 +111,16 @@ export default async function deviceRoutes(server, options) {
     "GET",
     "/device-fs/stat",
     withPath(async (_req, target) => {
-      const info = await fs.stat(target);
-      return { json: { type: info.isDirectory() ? "directory" : "file", size: info.size, mtime: info.mtimeMs } };
+      // A missing path is an answer here, not a failed request: the app asks about many files
+      // that are not there yet, and a page's console lists every failed request.
+      const info = await fs.stat(target).catch((error) => {
+        if (error?.code === "ENOENT" || error?.code === "ENOTDIR") return null;
+        throw error;
+      });
+      if (info === null) return { json: { found: false } };
+      return {
+        json: { found: true, type: info.isDirectory() ? "directory" : "file", size: info.size, mtime: info.mtimeMs },
+      };
     }),
     { name: "device.stat" },
   );

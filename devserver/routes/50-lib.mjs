@@ -4,11 +4,12 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import runtimeLibraryVersions from "../../src/app/runtimeLibraryVersions.json" with { type: "json" };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repository = path.resolve(here, "..", "..");
 
-export const APP_RUNTIME_VERSIONS = Object.freeze(["2023.1.3", "2023.2.3", "2024.1.5", "2024.2.4", "2025.1.0"]);
+export const APP_RUNTIME_VERSIONS = Object.freeze([...runtimeLibraryVersions]);
 
 async function builtRuntime() {
   const pkg = JSON.parse(await fs.readFile(path.join(repository, "package.json"), "utf8"));

@@ -177,6 +177,9 @@ describe("deep links", () => {
     });
     expect(configWrites(bridge)).toBe(1);
     expect(storedConfig(bridge).experiments).toEqual([JSON.parse(JSON.stringify(record))]);
+    // The record names its files relative to the app directory only: an app update that moves
+    // the app's files (iOS) leaves it valid.
+    expect(JSON.stringify(storedConfig(bridge).experiments)).not.toMatch(/file:|_memory_file_|Documents|localhost/);
 
     const messages = screens.statusLines.map(([msg]) => msg).filter((m, i, all) => m !== all[i - 1]);
     const counts = fileCounts(messages);

@@ -3,9 +3,10 @@ import { page } from "../util/page.js";
 import { toJSONText } from "../util/symbolTable.js";
 import { checkManifestPath, experimentDirectory, experimentFileUrl, parseAppLink } from "./deepLinks.js";
 import { internal, type ExperimentManifest, type ExperimentRecord } from "./internal.js";
+import { isResultsFileName } from "./resultsFiles.js";
 import { parseOutsideJson } from "./safeJson.js";
 import type { AppScreens } from "./screens/AppScreens.js";
-import type { Vexoria_Mobile } from "./Vexoria_Mobile.js";
+import type { AppShell } from "./AppShell.js";
 
 /**
  * The file count of a download moves in the status line at most this often: a few times a
@@ -45,13 +46,13 @@ export function readManifest(text: string): ExperimentManifest & { code: string;
  * that arrives during a download waits for it instead of downloading beside it.
  */
 export class ExperimentLibrary {
-  declare private _shell: Vexoria_Mobile;
+  declare private _shell: AppShell;
   declare private _queue: Promise<void>;
   /** The records whose download is under way. */
   declare private _downloads: Set<ExperimentRecord>;
   declare private _permitted: readonly string[];
 
-  constructor(shell: Vexoria_Mobile, permittedNamespaces: readonly string[] = internal.pN) {
+  constructor(shell: AppShell, permittedNamespaces: readonly string[] = internal.pN) {
     this._shell = shell;
     this._queue = Promise.resolve();
     this._downloads = new Set();
@@ -260,6 +261,14 @@ export class ExperimentLibrary {
     }
   }
 
+  /** The results files in an experiment's data directory. */
+  private async _storedResultsCount(directory: string): Promise<number> {
+    const data = `${directory}/data`;
+    if (!(await this._shell._checkFileExist(data))) return 0;
+    const entries = await this._shell._bridge!.readdir(data);
+    return entries.filter((entry) => entry.type === "file" && isResultsFileName(entry.name)).length;
+  }
+
   private async _remove(experiment: ExperimentRecord): Promise<void> {
     const shell = this._shell;
     if (!shell.onDevice) {
@@ -271,7 +280,22 @@ export class ExperimentLibrary {
       if (typeof path !== "string") throw "missing a 'path' field in the experiment marked for removal";
       const directory = `${shell._applicationDir}/${experimentDirectory(path)}`;
       // A download that failed before its directory was made leaves nothing to delete.
-      if (await shell._checkFileExist(directory)) await shell._bridge!.rmdir(directory, { recursive: true });
+      if (await shell._checkFileExist(directory)) {
+        const stored = await this._storedResultsCount(directory);
+        if (stored > 0) {
+          const files = stored === 1 ? "1 stored results file" : `${stored} stored results files`;
+          const confirmed =
+            (await this._screens.confirm?.(
+              `Remove the experiment ${path}? Its ${files} will be deleted from the device.`,
+              "Remove",
+            )) ?? false;
+          if (!confirmed) {
+            shell._consoleLogger.info(`the removal of ${path} was cancelled: it keeps its ${files}`);
+            return;
+          }
+        }
+        await shell._bridge!.rmdir(directory, { recursive: true });
+      }
 
       const experiments = this._experiments();
       const at = experiments.findIndex((candidate) => candidate?.path === path);

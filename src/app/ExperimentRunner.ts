@@ -2,24 +2,20 @@ import { errorReport } from "../util/ErrorReport.js";
 import { toJSONText } from "../util/symbolTable.js";
 import { checkManifestPath } from "./deepLinks.js";
 import type { ExperimentRecord } from "./internal.js";
-import type { RunningExperiment, Vexoria_Mobile } from "./Vexoria_Mobile.js";
+import type {
+  AppServiceClient,
+  AppShell,
+  UnstoredResults,
+  ModuleImporter,
+  ParticipantSessionParams,
+  RunningExperiment,
+} from "./AppShell.js";
+
+export type { AppServiceClient, ModuleImporter, ParticipantSessionParams };
+import { ResultsKeeper, resultsFileName } from "./ResultsKeeper.js";
+import { importedRuntimeFile } from "./RuntimeLibraries.js";
+import { page } from "../util/page.js";
 import "./experimentPage.css";
-
-/** Imports a module from its page address. */
-export type ModuleImporter = (address: string) => Promise<unknown>;
-
-/** The session requests of the runs and uploads: the participant, nothing else. */
-export interface ParticipantSessionParams {
-  participantId: string | undefined;
-  [field: string]: unknown;
-}
-
-/** What the app needs of a service client, in every runtime version it runs. */
-export interface AppServiceClient {
-  openSession(params: ParticipantSessionParams): Promise<unknown>;
-  uploadData(key: string, value: string, sync?: boolean): Promise<unknown>;
-  closeSession(params: ParticipantSessionParams): Promise<unknown>;
-}
 
 /** The run configuration the app puts in place for a service it talks to itself. */
 export interface AppRunConfiguration {
@@ -79,6 +75,26 @@ export function appRunConfiguration(
   };
 }
 
+/**
+ * A stored module whose resource paths name the experiment's directory at an address it no
+ * longer has (iOS moves an app's files to a new container at every update), with the current
+ * one in their place; null when the paths are current. The paths were written by the
+ * rewriting as "'path': '" + the directory's address + "/", the address ending in
+ * `directorySuffix` (the app directory and the experiment's directory).
+ */
+export function relocatedModule(text: string, directorySuffix: string, current: string): string | null {
+  const anchor = "'path': '";
+  const escaped = directorySuffix.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const found = new RegExp(`'path': '([^'\\n]*?${escaped})/`).exec(text);
+  if (found === null || found[1] === current) return null;
+  return text.split(anchor + found[1] + "/").join(anchor + current + "/");
+}
+
+/** The session-open limit in milliseconds: the configuration's, when it is a positive number. */
+export function sessionOpenTimeout(configured: unknown, fallback: number): number {
+  return typeof configured === "number" && Number.isFinite(configured) && configured > 0 ? configured : fallback;
+}
+
 /** The last piece of a data file name, cut at every "/" and every backslash. */
 export function resultsBaseName(dataFileName: unknown): string {
   const text =
@@ -90,10 +106,7 @@ export function resultsBaseName(dataFileName: unknown): string {
   return text.split(/[/\\]/).pop() ?? "";
 }
 
-/** The n-th candidate name of a run's results file: "{base}-app.csv", then "{base}-app-2.csv", ... */
-export function resultsFileName(base: string, attempt: number): string {
-  return attempt <= 1 ? `${base}-app.csv` : `${base}-app-${attempt}.csv`;
-}
+export { resultsFileName };
 
 /**
  * The record's directory inside the app directory. The configuration file can be edited by
@@ -142,6 +155,7 @@ interface RunPlan {
   gitlabId: unknown;
   participantId: string | undefined;
   serviceBase: unknown;
+  sessionOpenTimeout: number;
 }
 
 /**
@@ -150,9 +164,9 @@ interface RunPlan {
  * for the end, stores the results on the device and, still on WiFi, uploads them.
  */
 export class ExperimentRunner {
-  declare private _shell: Vexoria_Mobile;
+  declare private _shell: AppShell;
 
-  constructor(shell: Vexoria_Mobile) {
+  constructor(shell: AppShell) {
     this._shell = shell;
   }
 
@@ -166,7 +180,10 @@ export class ExperimentRunner {
     const record = shell._selectedExperiment;
     let main: ExperimentMainObject | null = null;
     const restorePageHandlers = keepPageFailureHandlers();
+    const keeper = new ResultsKeeper(shell);
+    let running: ReturnType<ResultsKeeper["keepWhileRunning"]> | null = null;
     try {
+      await keeper.storePending();
       const plan = this._plan(record);
       const module = await this._module(plan);
       shell._setStatus({ msg: "Started the experiment." });
@@ -185,15 +202,14 @@ export class ExperimentRunner {
       if (shell.onWifi) {
         main._config = appRunConfiguration(plan, plan.serviceBase);
         shell._setStatus({ msg: "Opening a session on the server..." });
-        try {
-          await main.serverManager.openSession(session);
-        } catch (error) {
-          throw serviceFailureText(error);
-        }
+        await this._openSession(main, session, plan);
         sessionOpen = true;
       }
 
       shell._setStatus({ msg: "Starting the experiment..." });
+      running = keeper.keepWhileRunning(plan.dir, experiment, () =>
+        resultsBaseName(experiment._dataFileName ?? experiment.dataFileName),
+      );
       // The rows of a run that fails are kept like those of any other: stored, and on WiFi
       // uploaded, before the failure is shown.
       let runFailure: string | undefined;
@@ -202,29 +218,32 @@ export class ExperimentRunner {
       } catch (error) {
         runFailure = serviceFailureText(error);
       }
+      await running.stop();
 
       shell._setStatus({ msg: "Saving results on the device..." });
-      let stored: { fileName: string; csv: string };
-      try {
-        stored = await this._storeResults(plan, main);
-      } catch (error) {
-        if (runFailure === undefined) throw error;
-        shell._consoleLogger.error("the results of the failed run could not be stored:", failureText(error));
-        throw runFailure;
-      }
+      const results = await this._results(plan, main);
+      results.runningFile = running.file();
+      running = null;
+      const { stored, failure: storeFailure } = await keeper.store(results);
 
+      let uploadFailure: string | undefined;
       if (sessionOpen && shell.onWifi) {
         try {
           shell._setStatus({ msg: "Uploading results onto the server..." });
-          await main.serverManager.uploadData(stored.fileName, stored.csv, false);
+          await main.serverManager.uploadData(results.fileName, results.csv, false);
           shell._setStatus({ msg: "Closing the session..." });
           await main.serverManager.closeSession(session);
         } catch (error) {
-          if (runFailure === undefined) throw serviceFailureText(error);
-          shell._consoleLogger.error("the results of the failed run could not be uploaded:", failureText(error));
+          uploadFailure = serviceFailureText(error);
+          shell._consoleLogger.error("the results could not be uploaded:", uploadFailure);
         }
       }
+      if (!stored) {
+        const kept = uploadFailure === undefined && sessionOpen && shell.onWifi ? "uploaded, and kept" : "kept";
+        throw `The results are not yet stored on the device: they were ${kept} in the app's memory for another try. ${failureText(storeFailure)}`;
+      }
       if (runFailure !== undefined) throw runFailure;
+      if (uploadFailure !== undefined) throw uploadFailure;
 
       // The goodbye dialog, whose OK would close the window, gives way to the start screen, so
       // the shell closes it: otherwise every run on the device would leave a canvas, its
@@ -233,6 +252,7 @@ export class ExperimentRunner {
       shell._experimentVexoria = null;
       shell._setStatus({ msg: "Ready." });
     } catch (error) {
+      await running?.stop();
       shell._experimentVexoria = null;
       if (main !== null) this._closeWindow(main);
       const text = failureText(error);
@@ -244,10 +264,46 @@ export class ExperimentRunner {
         error instanceof Error ? String(error) : error,
       );
     } finally {
+      shell._abandonConnecting = null;
+      shell._screens.showConnecting?.(false);
       // The experiment's main object took over the page's failure handlers for its run; left in
       // place, a late failure would put its error dialog in place of the start screen, whose
       // buttons would be gone while the dialog loop still waits on them.
       restorePageHandlers();
+    }
+  }
+
+  /**
+   * Opens the run's session. The page shows that the app is connecting; the open gives up after
+   * the time limit, and the back button abandons the run meanwhile: in either case the
+   * experiment does not start and nothing is stored or uploaded.
+   */
+  private async _openSession(
+    main: ExperimentMainObject,
+    session: ParticipantSessionParams,
+    plan: RunPlan,
+  ): Promise<void> {
+    const shell = this._shell;
+    const limit = plan.sessionOpenTimeout;
+    let timer: number | undefined;
+    shell._screens.showConnecting?.(true);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        shell._abandonConnecting = () =>
+          reject("the run was abandoned: the back-button was pressed while the session was being opened");
+        timer = page().setTimeout(
+          () => reject(`the server did not open a session within ${limit / 1000} s: the experiment was not started`),
+          limit,
+        );
+        main.serverManager.openSession(session).then(
+          () => resolve(),
+          (error: unknown) => reject(serviceFailureText(error)),
+        );
+      });
+    } finally {
+      if (timer !== undefined) page().clearTimeout(timer);
+      shell._abandonConnecting = null;
+      shell._screens.showConnecting?.(false);
     }
   }
 
@@ -267,6 +323,7 @@ export class ExperimentRunner {
       gitlabId: record.gitlabId,
       participantId: config.participant?.id,
       serviceBase: config.server?.base,
+      sessionOpenTimeout: sessionOpenTimeout(config.server?.sessionOpenTimeout, this._shell._sessionOpenTimeout),
     };
   }
 
@@ -280,17 +337,47 @@ export class ExperimentRunner {
     const bridge = shell._bridge;
     if (bridge === null) throw "there is no device bridge";
     const file = `${shell._applicationDir}/${plan.dir}/${plan.code}`;
-    const stat = await bridge.stat(file);
+    let stat = await bridge.stat(file);
     if (!stat.found) throw `the experiment's module is not on the device: ${file}`;
-    const page = bridge.convertFileSrc(await bridge.fileUri(file));
-    const address = `${page}${page.includes("?") ? "&" : "?"}download=${encodeURIComponent(String(stat.mtime))}`;
+    const moduleAddress = bridge.convertFileSrc(await bridge.fileUri(file));
+    const addressOf = (mtime: number) =>
+      `${moduleAddress}${moduleAddress.includes("?") ? "&" : "?"}download=${encodeURIComponent(String(mtime))}`;
+    let address = addressOf(stat.mtime);
     let module = shell._importedModules.get(address) as ExperimentModule | undefined;
     if (module === undefined) {
+      let text = await bridge.readText(file);
+      const moved = relocatedModule(
+        text,
+        `/${shell._applicationDir}/${plan.dir}`,
+        await shell._resourceDirectory(plan.dir),
+      );
+      if (moved !== null) {
+        shell._consoleLogger.info(
+          `the experiment's directory has moved on the device: its module now loads from ${file}`,
+        );
+        await shell._writeFileSafely(file, moved);
+        text = moved;
+        stat = await bridge.stat(file);
+        if (!stat.found) throw `the experiment's module is not on the device: ${file}`;
+        address = addressOf(stat.mtime);
+      }
+      const runtimeFile = importedRuntimeFile(text);
+      if (runtimeFile !== null) await shell._runtimeLibraries.ensure(runtimeFile);
       shell._consoleLogger.debug(`importing library: ${address}`);
-      module = (await shell._importModule(address)) as ExperimentModule;
+      try {
+        module = (await shell._importModule(address)) as ExperimentModule;
+      } catch (error) {
+        if (runtimeFile !== null) {
+          await shell._runtimeLibraries
+            .checkAfterFailedImport(runtimeFile, shell._importModule)
+            .catch((failure: unknown) => shell._consoleLogger.error(failureText(failure)));
+        }
+        throw error;
+      }
       // An earlier download of the same file is never run again.
       for (const key of [...shell._importedModules.keys()]) {
-        if (key.startsWith(`${page}${page.includes("?") ? "&" : "?"}download=`)) shell._importedModules.delete(key);
+        if (key.startsWith(`${moduleAddress}${moduleAddress.includes("?") ? "&" : "?"}download=`))
+          shell._importedModules.delete(key);
       }
       shell._importedModules.set(address, module);
     }
@@ -311,21 +398,14 @@ export class ExperimentRunner {
     }
   }
 
-  /** Writes the results into the experiment's data directory, under a name no earlier run holds. */
-  private async _storeResults(plan: RunPlan, main: ExperimentMainObject): Promise<{ fileName: string; csv: string }> {
-    const shell = this._shell;
+  /** The run's results, named so that no earlier run's file is replaced. */
+  private async _results(plan: RunPlan, main: ExperimentMainObject): Promise<UnstoredResults> {
     const experiment = main.experiment!;
     const csv = experiment.getResultAsCsv();
     if (typeof csv !== "string") throw "the experiment handler gave no results text";
     const base = resultsBaseName(experiment._dataFileName ?? experiment.dataFileName);
-    const directory = `${shell._applicationDir}/${plan.dir}/data`;
-    let fileName = resultsFileName(base, 1);
-    for (let attempt = 2; await shell._checkFileExist(`${directory}/${fileName}`); attempt++) {
-      fileName = resultsFileName(base, attempt);
-    }
-    await shell._writeFileSafely(`${directory}/${fileName}`, csv);
-    shell._consoleLogger.info(`results stored on the device: ${directory}/${fileName}`);
-    return { fileName, csv };
+    const fileName = await new ResultsKeeper(this._shell).freeName(plan.dir, base);
+    return { path: plan.path, dir: plan.dir, fileName, csv };
   }
 
   private _closeWindow(main: ExperimentMainObject): void {

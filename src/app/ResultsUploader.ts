@@ -1,29 +1,17 @@
 import { errorReport } from "../util/ErrorReport.js";
 import { symbolReplacer, toJSONText } from "../util/symbolTable.js";
-import {
-  appRunConfiguration,
-  experimentDir,
-  type AppServiceClient,
-  type ParticipantSessionParams,
-} from "./ExperimentRunner.js";
+import type {
+  AppShell,
+  MainObjectFactory,
+  ParticipantSessionParams,
+  UploadMainObject,
+  UploadMainObjectOptions,
+} from "./AppShell.js";
+import { appRunConfiguration, experimentDir } from "./ExperimentRunner.js";
+import { ResultsKeeper } from "./ResultsKeeper.js";
 import type { ExperimentRecord } from "./internal.js";
-import type { Vexoria_Mobile } from "./Vexoria_Mobile.js";
 
-/** The options the app gives its own main object: no scheduler, no saving, no page-wide handlers. */
-export interface UploadMainObjectOptions {
-  debug: boolean;
-  autoStartScheduler: boolean;
-  saveResults: boolean;
-  captureErrors: boolean;
-}
-
-/** What the upload needs of a main object of the app's own runtime. */
-export interface UploadMainObject {
-  _config?: unknown;
-  serverManager: AppServiceClient;
-}
-
-export type MainObjectFactory = (options: UploadMainObjectOptions) => UploadMainObject | Promise<UploadMainObject>;
+export type { MainObjectFactory, UploadMainObject, UploadMainObjectOptions };
 
 const REDACTED = "[redacted]";
 
@@ -40,9 +28,9 @@ export function redactedAnswer(answer: unknown): string {
  * main object of the app's own runtime and one session for the configured participant.
  */
 export class ResultsUploader {
-  declare private _shell: Vexoria_Mobile;
+  declare private _shell: AppShell;
 
-  constructor(shell: Vexoria_Mobile) {
+  constructor(shell: AppShell) {
     this._shell = shell;
   }
 
@@ -81,6 +69,8 @@ export class ResultsUploader {
       shell._setStatus({ msg: "Opening a session on the server..." });
       logger.debug("server response: " + redactedAnswer(await main.serverManager.openSession(session)));
 
+      // Results that the device refused at the end of a run get another try, so they go too.
+      await new ResultsKeeper(shell).storePending();
       const directory = `${shell._applicationDir}/${dir}/data`;
       for (const entry of await bridge.readdir(directory)) {
         if (entry.type !== "file" || !entry.name.endsWith(".csv")) continue;

@@ -2,6 +2,7 @@
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createHash } from "node:crypto";
 import { startDevServer } from "../../devserver/index.mjs";
 import { builtInConfiguration } from "./internal.js";
 import { captureConsole, deviceShell } from "./fixtures/testShell.js";
@@ -49,6 +50,8 @@ beforeEach(() => {
   server.server.clearRequests();
 });
 afterEach(() => consoleCapture.restore());
+
+const libPath = (version: string) => `KorvanaApp/lib/vexoria-${version}.js`;
 
 function shellOnServer(files: Record<string, string> = {}) {
   const made = deviceShell({ bridge: { files } });
@@ -141,8 +144,6 @@ describe("_downloadResourceFromServer", () => {
 });
 
 describe("loadVexoriaLibraries", () => {
-  const libPath = (version: string) => `KorvanaApp/lib/vexoria-${version}.js`;
-
   it("downloads the five files in order, each announced, then Ready.", async () => {
     const { shell, bridge, screens } = shellOnServer();
     await shell.loadVexoriaLibraries();
@@ -153,11 +154,11 @@ describe("loadVexoriaLibraries", () => {
   });
 
   it("makes no request when all five are there", async () => {
-    const present = Object.fromEntries(RUNTIME_LIBRARY_VERSIONS.map((v) => [libPath(v), "old"]));
+    const present = Object.fromEntries(RUNTIME_LIBRARY_VERSIONS.map((v) => [libPath(v), "export const old = 1;"]));
     const { shell, bridge } = shellOnServer(present);
     await shell.loadVexoriaLibraries();
     expect(server.requests).toEqual([]);
-    expect(bridge.fileText(libPath("2023.1.3"))).toBe("old");
+    expect(bridge.fileText(libPath("2023.1.3"))).toBe("export const old = 1;");
   });
 
   it("stops at a 404, keeps that version's message, and the next start tries the missing ones again", async () => {
@@ -258,5 +259,88 @@ describe("the script download with its rewriting", () => {
       context: "when processing the experiment's script code",
       error: "no address",
     });
+  });
+});
+
+describe("answers that are not the file", () => {
+  const PORTAL = "<!DOCTYPE html><html><body>Sign in to the network</body></html>";
+
+  it("a sign-in page answered with status 200 is refused as a runtime library file, and nothing is stored", async () => {
+    const { shell, bridge } = shellOnServer();
+    server.faults.set("lib:vexoria-2023.1.3.js", { status: 200, body: PORTAL, times: 1 });
+    await expect(shell.loadVexoriaLibraries()).rejects.toMatchObject({
+      error: {
+        origin: "Vexoria_Mobile._downloadResourceFromServer",
+        error: expect.stringContaining("the answer for vexoria-2023.1.3.js is a web page"),
+      },
+    });
+    expect(bridge.filePaths()).toEqual([]);
+    // the next start downloads it
+    await shell.loadVexoriaLibraries();
+    expect(bridge.fileText(libPath("2023.1.3"))).toBe(LIBRARY);
+  });
+
+  it("a runtime library file that is no script module is refused", async () => {
+    const { shell, bridge } = shellOnServer();
+    server.faults.set("lib:vexoria-2023.1.3.js", { status: 200, body: "console.log('not the runtime')", times: 1 });
+    await expect(shell.loadVexoriaLibraries()).rejects.toMatchObject({
+      error: { error: expect.stringContaining("is not a script module of the runtime") },
+    });
+    expect(bridge.filePaths()).toEqual([]);
+  });
+
+  it.each([
+    ["conditions.xlsx", PORTAL, "is a web page"],
+    ["conditions.csv", PORTAL, "is a web page"],
+    ["conditions.xlsx", "word,colour\nred,red\n", "is not a spreadsheet file of its kind (.xlsx)"],
+    ["conditions.csv", "w\0o\0r\0d\0", "holds null bytes"],
+    // a zip signature followed by nothing a spreadsheet reader can open
+    ["conditions.xlsx", "PK\u0003\u0004 cut short", "is not a spreadsheet that can be read"],
+  ])("a condition file %s answered with %j is refused", async (name, body, message) => {
+    const { shell, bridge } = shellOnServer();
+    server.faults.set("files.text", { status: 200, body, times: 1 });
+    await expect(
+      shell._downloadResourceFromServer(name, `${server.url}/files/text.txt`, "TamselOrin_stroop"),
+    ).rejects.toMatchObject({ error: expect.stringContaining(message) });
+    expect(bridge.filePaths()).toEqual([]);
+  });
+});
+
+describe("runtime library files and their hashes", () => {
+  const CHECKSUMS = "KorvanaApp/runtime-checksums.json";
+
+  it("records each file's hash when it is downloaded", async () => {
+    const { shell, bridge } = shellOnServer();
+    await shell.loadVexoriaLibraries();
+    const checksums = JSON.parse(bridge.fileText(CHECKSUMS)!);
+    const hash = createHash("sha256").update(LIBRARY).digest("hex");
+    expect(checksums).toEqual(Object.fromEntries(RUNTIME_LIBRARY_VERSIONS.map((v) => [`vexoria-${v}.js`, hash])));
+  });
+
+  it("a file changed on the device is downloaded again, at start and before an import", async () => {
+    const { shell, bridge } = shellOnServer();
+    await shell.loadVexoriaLibraries();
+    bridge.putFile(libPath("2024.1.5"), "export const runtime = 'changed by an experiment';\n");
+    server.server.clearRequests();
+    await shell.loadVexoriaLibraries();
+    expect(server.requests.map((r: { path: string }) => r.path)).toEqual(["/lib/vexoria-2024.1.5.js"]);
+    expect(bridge.fileText(libPath("2024.1.5"))).toBe(LIBRARY);
+
+    bridge.putFile(libPath("2025.1.0"), "export const runtime = 'changed again';\n");
+    await shell._runtimeLibraries.ensure("vexoria-2025.1.0.js");
+    expect(bridge.fileText(libPath("2025.1.0"))).toBe(LIBRARY);
+  });
+
+  it("a file that does not import is deleted, so that the next start downloads it again", async () => {
+    const { shell, bridge } = shellOnServer();
+    await shell.loadVexoriaLibraries();
+    await shell._runtimeLibraries.checkAfterFailedImport("vexoria-2023.1.3.js", async () => {
+      throw new SyntaxError("Unexpected token");
+    });
+    expect(bridge.fileText(libPath("2023.1.3"))).toBeUndefined();
+    expect(JSON.parse(bridge.fileText(CHECKSUMS)!)["vexoria-2023.1.3.js"]).toBeUndefined();
+    server.server.clearRequests();
+    await shell.loadVexoriaLibraries();
+    expect(server.requests.map((r: { path: string }) => r.path)).toEqual(["/lib/vexoria-2023.1.3.js"]);
   });
 });

@@ -50,12 +50,18 @@ describe("start-up on a device", () => {
     expect(screens.shown).toEqual(["START"]);
     expect(bridge.exited).toBe(true);
     const order = bridge.calls.map((c) => c.operation + (c.path ? ` ${c.path}` : ""));
-    expect(order.slice(0, 12)).toEqual([
+    expect(order.slice(0, 17)).toEqual([
       "hideStatusBar",
       "lockOrientation landscape",
+      "requestFileAccess",
+      // what an interrupted configuration write may have left
+      `stat ${CONFIG}`,
+      `stat ${CONFIG}.part`,
+      `stat ${CONFIG}.bak`,
       `stat ${CONFIG}`,
       "stat KorvanaApp",
       "mkdir KorvanaApp",
+      `stat ${CONFIG}`,
       `writeText ${CONFIG}.part`,
       `rename ${CONFIG}.part`,
       "onAppStateChange",

@@ -8,27 +8,30 @@ import { parseOutsideJson } from "./safeJson.js";
 import type { AppScreens, DialogResult } from "./screens/AppScreens.js";
 import { ShellScreens } from "./screens/ShellScreens.js";
 import { ExperimentLibrary } from "./ExperimentLibrary.js";
-import { ExperimentRunner, type ModuleImporter } from "./ExperimentRunner.js";
-import { ResultsUploader, type MainObjectFactory } from "./ResultsUploader.js";
+import { ExperimentRunner } from "./ExperimentRunner.js";
+import { ResultsUploader } from "./ResultsUploader.js";
+import { ResultsKeeper } from "./ResultsKeeper.js";
+import type {
+  AppShell,
+  MainObjectFactory,
+  ModuleImporter,
+  Processor,
+  RunningExperiment,
+  UnstoredResults,
+} from "./AppShell.js";
 import { ShellLogger } from "./ShellLogger.js";
+import { RUNTIME_LIBRARY_VERSIONS, RuntimeLibraries } from "./RuntimeLibraries.js";
+import { partPath, recoverFile } from "./bridge/recoverFile.js";
+import { checkDownloadedContent, checkSpreadsheetParses } from "./downloadChecks.js";
 
-/** The runtime versions whose library files the app keeps, in download order. */
-export const RUNTIME_LIBRARY_VERSIONS = ["2023.1.3", "2023.2.3", "2024.1.5", "2024.2.4", "2025.1.0"] as const;
+export { RUNTIME_LIBRARY_VERSIONS };
+export type { RunningExperiment };
+
+/** How long a run waits for the service to open its session, by default. */
+export const DEFAULT_SESSION_OPEN_TIMEOUT = 20000;
 
 /** The app's own version, shown in the console banner. */
 export const APP_VERSION = "2025.1.0";
-
-/** What the shell needs of a running experiment's main object to end it from the back button. */
-export interface RunningExperiment {
-  window?: { close(): unknown } | null;
-  quit(options: {
-    isCompleted?: boolean;
-    showOK?: boolean;
-    closeBrowserTab?: boolean;
-    message?: string;
-    closeWindow?: boolean;
-  }): unknown;
-}
 
 export interface VexoriaMobileOptions {
   /** Relative to the Documents directory on a device, to the page in a browser. */
@@ -45,11 +48,14 @@ export interface VexoriaMobileOptions {
   serverBase?: string;
   /** Imports an experiment's module from its page address; the page's own import() by default. */
   importModule?: ModuleImporter;
+  /**
+   * Milliseconds a run waits for its session to open before it gives up; the configuration's
+   * `sessionOpenTimeout` of its `server` block, when it is a number, takes precedence.
+   */
+  sessionOpenTimeout?: number;
   /** Builds the app's own runtime main object for uploads; the built-in runtime by default. */
   makeMainObject?: MainObjectFactory;
 }
-
-type Processor = (text: string) => Promise<string> | string;
 
 /** A failure as the status line and the console show it: a text as it is, anything else as JSON. */
 function asText(error: unknown): string {
@@ -60,6 +66,19 @@ function asText(error: unknown): string {
 function plain(error: unknown): unknown {
   if (error instanceof Error) return error.message;
   return error;
+}
+
+/** The status line when the device refuses the storage permission. */
+export const FILE_ACCESS_REFUSED =
+  "The app may not use the device's storage: allow the storage permission in the system settings and start the app again.";
+
+function isJsonText(text: string): boolean {
+  try {
+    parseOutsideJson(text.replace(/^\uFEFF/, ""));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function joinPath(...parts: string[]): string {
@@ -74,7 +93,7 @@ function joinPath(...parts: string[]): string {
  * downloads what they need from the hosting service, and runs them on the runtime library
  * file of the version each was written for.
  */
-export class Vexoria_Mobile {
+export class Vexoria_Mobile implements AppShell {
   static Dialog = symbolTable("START", "SETTINGS");
   static Action = symbolTable("QUIT", "START_EXPERIMENT");
 
@@ -101,9 +120,16 @@ export class Vexoria_Mobile {
   declare _screens: AppScreens;
   /** The experiments on the device: deep links, downloads, selection and removal. */
   declare _library: ExperimentLibrary;
+  declare _unstoredResults: UnstoredResults[];
+  declare _sessionOpenTimeout: number;
+  declare _abandonConnecting: (() => void) | null;
+  /** The runtime library files on the device. */
+  declare _runtimeLibraries: RuntimeLibraries;
   declare _importModule: ModuleImporter;
   declare _makeMainObject: MainObjectFactory;
   declare private _serverBase: string | undefined;
+  /** The device refused the storage permission: nothing is read from or written to it. */
+  declare _fileAccessRefused: boolean;
   /** The configuration writes, one after another. */
   declare private _configWrites: Promise<void>;
 
@@ -127,12 +153,17 @@ export class Vexoria_Mobile {
     this._bridge = options.bridge === undefined ? Vexoria_Mobile.bridge : options.bridge;
     this._serverBase = options.serverBase;
     this._configWrites = Promise.resolve();
+    this._fileAccessRefused = false;
+    this._unstoredResults = [];
+    this._sessionOpenTimeout = options.sessionOpenTimeout ?? DEFAULT_SESSION_OPEN_TIMEOUT;
+    this._abandonConnecting = null;
     this._importModule = options.importModule ?? ExperimentRunner.importFromPage;
     this._makeMainObject = options.makeMainObject ?? ResultsUploader.builtInMainObject;
     this._setupLogger();
     this._platform = Vexoria_Mobile.getPlatform(this._bridge);
     this._consoleLogger.info(`detected platform: ${this._platform}`);
     this._library = new ExperimentLibrary(this);
+    this._runtimeLibraries = new RuntimeLibraries(this);
     this._screens = (options.screens ?? ((shell) => new ShellScreens(shell)))(this);
   }
 
@@ -173,7 +204,8 @@ export class Vexoria_Mobile {
       Vexoria_Mobile.current = shell;
       await shell.initApp();
       await shell.configure();
-      if (shell.onDevice) {
+      if (shell.onDevice && !shell._fileAccessRefused) {
+        await new ResultsKeeper(shell).adoptLeftovers();
         shell.processAndroidAppLink();
         shell.loadVexoriaLibraries().catch(() => {
           // logged by the operation; the start screen goes on
@@ -191,7 +223,7 @@ export class Vexoria_Mobile {
           break;
         }
       }
-      if (shell.onDevice) await shell.device.exitApp();
+      if (shell.onDevice) await shell._exitApp();
     } catch (error) {
       const text = asText(error);
       if (shell !== undefined) shell._consoleLogger.error(text);
@@ -210,8 +242,20 @@ export class Vexoria_Mobile {
       device
         .lockOrientation("landscape")
         .catch((error: unknown) => this._consoleLogger.warn("unable to lock the orientation:", asText(plain(error))));
+      this._fileAccessRefused = !(await device.requestFileAccess().catch((error: unknown) => {
+        this._consoleLogger.error("unable to ask for the storage permission:", asText(plain(error)));
+        return false;
+      }));
+      if (this._fileAccessRefused) {
+        this._consoleLogger.error(FILE_ACCESS_REFUSED);
+        this._setStatus({ error: FILE_ACCESS_REFUSED });
+      }
       try {
-        if (!(await this._checkFileExist(this._configurationPath))) {
+        // A configuration write cut short leaves its new or its old version beside the file.
+        if (!this._fileAccessRefused) await recoverFile(device, this._configurationPath, isJsonText);
+        if (this._fileAccessRefused) {
+          // nothing on the device can be read or written
+        } else if (!(await this._checkFileExist(this._configurationPath))) {
           this._consoleLogger.info("The application needs to be (re)initialised.");
           if (!(await this._checkFileExist(this._applicationDir))) await device.mkdir(this._applicationDir);
           await this._writeFileSafely(this._configurationPath, JSON.stringify(builtInConfiguration(this._serverBase)));
@@ -234,12 +278,33 @@ export class Vexoria_Mobile {
         connectionType: "unknown",
       };
     }
-    this._setStatus({ msg: "Ready." });
+    if (!this._fileAccessRefused) this._setStatus({ msg: "Ready." });
+  }
+
+  /**
+   * iOS lets no app end itself: there "quit" ends the dialog loop and leaves a closing screen.
+   * Elsewhere the app exits, and shows the same screen if the platform refuses.
+   */
+  async _exitApp(): Promise<void> {
+    if (this._platform !== "ios") {
+      try {
+        await this.device.exitApp();
+        return;
+      } catch (error) {
+        this._consoleLogger.warn("the app could not exit itself:", asText(plain(error)));
+      }
+    }
+    this._screens.showClosingScreen?.();
   }
 
   /** Ends a running experiment; its results are still stored and uploaded as after any run. */
   _onBackButton(): void {
     this._setStatus({ error: "The back-button was pressed." });
+    if (this._abandonConnecting !== null) {
+      // The experiment has not begun: the run ends without storing or uploading anything.
+      this._abandonConnecting();
+      return;
+    }
     const running = this._experimentVexoria;
     if (running === null) return;
     try {
@@ -288,6 +353,11 @@ export class Vexoria_Mobile {
         if (answer.status === 404) throw `the configuration file, ${path}, could not be found`;
         if (answer.status !== 200) throw `unable to read the configuration file: status= ${answer.status}`;
         text = await answer.text();
+      } else if (this._fileAccessRefused) {
+        // Without the device's storage the screens still show, with the built-in configuration.
+        this._config = builtInConfiguration(this._serverBase);
+        this._consoleLogger.warn("configuration: the built-in one, since the device's storage may not be used");
+        return;
       } else {
         this._consoleLogger.debug(`reading the configuration at: Documents/${path}`);
         // The device gives files back byte for byte; a hand-edited file may begin with a byte-order mark.
@@ -362,13 +432,17 @@ export class Vexoria_Mobile {
    */
   async _writeFileSafely(path: string, content: string | Uint8Array): Promise<void> {
     const device = this.device;
-    const temporary = `${path}.part`;
+    const temporary = partPath(path);
+    const existed = (await device.stat(path)).found;
     try {
       if (typeof content === "string") await device.writeText(temporary, content, { recursive: true });
       else await device.writeBytes(temporary, content, { recursive: true });
       await device.rename(temporary, path);
     } catch (error) {
-      await device.deleteFile(temporary).catch(() => {});
+      // When a failed replacement lost the old file, the temporary one may be the only whole
+      // copy left: start-up puts it in place.
+      const target = await device.stat(path).catch(() => ({ found: true }));
+      if (target.found || !existed) await device.deleteFile(temporary).catch(() => {});
       throw error;
     }
   }
@@ -393,6 +467,8 @@ export class Vexoria_Mobile {
    * The file is written beside its target and renamed over it, so that an interrupted write
    * never leaves a truncated file where a whole one is expected; `inPlace` writes the target
    * directly, for callers whose files count for nothing until all of them are stored.
+   * An answer that is not the file asked for (a web page, a library that is no script module)
+   * is refused like a failed download. Resolves with what was stored.
    */
   async _downloadResourceFromServer(
     resource: string,
@@ -401,7 +477,7 @@ export class Vexoria_Mobile {
     processor?: Processor,
     isBinary = true,
     inPlace = false,
-  ): Promise<void> {
+  ): Promise<string | Uint8Array> {
     const where = `${this._applicationDir}/${dir}`;
     this._consoleLogger.info(`downloading resource: ${resource} from url: ${url} to directory: ${where}...`);
     try {
@@ -414,16 +490,22 @@ export class Vexoria_Mobile {
       if (answer.status === 404) throw `the URL: ${url} was not found`;
       if (answer.status !== 200) throw `unable to download the resource: status= ${answer.status}`;
       const target = joinPath(this._applicationDir, dir, resource);
+      const mediaType = answer.headers?.get("content-type") ?? "";
+      const runtimeLibrary = joinPath(dir) === "lib";
       let content: string | Uint8Array;
       if (!isBinary) {
         content = await answer.text();
+        checkDownloadedContent(resource, content, mediaType, { runtimeLibrary });
         if (processor !== undefined) content = await processor(content);
       } else {
         content = new Uint8Array(await answer.arrayBuffer());
+        checkDownloadedContent(resource, content, mediaType, { runtimeLibrary });
+        await checkSpreadsheetParses(resource, content);
       }
       if (!inPlace) await this._writeFileSafely(target, content);
       else if (typeof content === "string") await this.device.writeText(target, content, { recursive: true });
       else await this.device.writeBytes(target, content, { recursive: true });
+      return content;
     } catch (error) {
       const failure = plain(error);
       this._consoleLogger.error(toJSONText(failure) ?? String(failure));
@@ -435,27 +517,28 @@ export class Vexoria_Mobile {
     }
   }
 
-  /** Downloads the runtime library files that are not on the device yet, one after the other. */
+  /** Downloads the runtime library files that are not on the device yet, or were changed there. */
   async loadVexoriaLibraries(): Promise<void> {
     if (!this.onDevice) {
       this._consoleLogger.warn("The app does not need to load Vexoria libraries when it is running in a browser.");
       return;
     }
-    try {
-      for (const version of RUNTIME_LIBRARY_VERSIONS) {
-        const file = `vexoria-${version}.js`;
-        if (await this._checkFileExist(`${this._applicationDir}/lib/${file}`)) continue;
-        this._setStatus({ msg: `Downloading Vexoria library: ${version}` });
-        await this._downloadResourceFromServer(file, `${this._config.server?.lib}/${file}`, "lib");
-        this._setStatus({ msg: "Ready." });
-      }
-    } catch (error) {
-      this._consoleLogger.error(asText(error));
-      throw errorReport("Vexoria_Mobile.loadVexoriaLibraries", "when loading the Vexoria libraries", error);
-    }
+    await this._runtimeLibraries.loadAll();
   }
 
   // ---------------------------------------------------------------- script rewriting
+
+  /**
+   * The address, relative to the page, of an experiment's directory on the device: its file
+   * address as the page may load it, without the web view's own origin.
+   */
+  async _resourceDirectory(dir: string): Promise<string> {
+    const device = this.device;
+    const address = device.convertFileSrc(await device.fileUri(`${this._applicationDir}/${dir}`));
+    const prefix = device.localOriginPrefix();
+    const at = prefix === "" ? -1 : address.indexOf(prefix);
+    return at < 0 ? address : address.slice(0, at) + address.slice(at + prefix.length);
+  }
 
   /** The processing step of an experiment script's download: the module the app will import. */
   async _processExperimentCode(
@@ -466,13 +549,8 @@ export class Vexoria_Mobile {
       // The record being downloaded, which need not be the selection any more.
       const dir = experiment?.dir;
       if (typeof dir !== "string" || dir === "") throw "no experiment directory is selected";
-      const device = this.device;
-      const address = device.convertFileSrc(await device.fileUri(`${this._applicationDir}/${dir}`));
-      const prefix = device.localOriginPrefix();
-      const at = prefix === "" ? -1 : address.indexOf(prefix);
-      const resourceDirectory = at < 0 ? address : address.slice(0, at) + address.slice(at + prefix.length);
       const text = rewriteExperimentScript(code, {
-        resourceDirectory,
+        resourceDirectory: await this._resourceDirectory(dir),
         defaultImageUrl: `${this._config.server?.base}/assets/default/default.png`,
       });
       this._consoleLogger.debug("----- rewritten experiment script -----\n" + text);
@@ -579,5 +657,9 @@ export class Vexoria_Mobile {
   /** A failure as the status line shows it. */
   static failureText(error: unknown): string {
     return asText(isErrorReport(error) ? error : plain(error));
+  }
+
+  failureText(error: unknown): string {
+    return Vexoria_Mobile.failureText(error);
   }
 }

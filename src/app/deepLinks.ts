@@ -50,13 +50,16 @@ export function isOneSegment(text: string): boolean {
 
 /**
  * The name of an experiment's directory in the app directory: its path with the first "/"
- * turned into "_". A record from a hand-edited configuration can hold any path, so the result
- * is refused unless it is one entry of the app directory.
+ * turned into "_". A record from a hand-edited configuration can hold any path, and this name
+ * is created, filled and deleted with everything in it; so only a path of two names, as a deep
+ * link makes it, names one: nothing else in the app directory (the runtime library files in
+ * "lib", the configuration) has a "_" joining two names.
  */
 export function experimentDirectory(path: string): string {
-  const dir = path.replace("/", "_");
-  if (!isOneSegment(dir)) throw `the experiment path: ${path} does not name one directory inside the app directory`;
-  return dir;
+  const segments = String(path).split("/");
+  if (segments.length !== 2 || !segments.every(isSafeSegment))
+    throw `the experiment path: ${path} does not name one directory inside the app directory`;
+  return segments.join("_");
 }
 
 /** The element key of a record: its path with the first "/" turned into "-". */

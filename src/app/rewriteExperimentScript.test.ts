@@ -1,4 +1,5 @@
 import { generatedScript } from "./fixtures/generatedScript.js";
+import { VERSION } from "../util/version.js";
 import { checkAnchors, escapeForSingleQuotes, rewriteExperimentScript } from "./rewriteExperimentScript.js";
 
 const settings = {
@@ -17,7 +18,7 @@ function runBody(module: string): string {
 describe("rewriteExperimentScript", () => {
   it("turns a generated script into a module with run() around its set-up", () => {
     const module = rewriteExperimentScript(generatedScript(), settings);
-    expect(module).toContain("from '../lib/vexoria-2024.3.0.js';");
+    expect(module).toContain(`from '../lib/vexoria-${VERSION}.js';`);
     expect(module).not.toContain("from './lib/");
     expect(module).toContain(
       "let vexoria;\nlet expName;\nlet expInfo;\n\nexport async function run() {\n  expName = 'stroop';",
@@ -155,9 +156,9 @@ describe("the rewritten module", () => {
     const app = await mkdtemp(join(process.cwd(), "node_modules", ".cache", "vexoria-module-"));
     await mkdir(join(app, "lib"));
     await mkdir(join(app, "TamselOrin_stroop"));
-    await writeFile(join(app, "lib", "vexoria-2024.3.0.js"), standInRuntime);
+    await writeFile(join(app, "lib", `vexoria-${VERSION}.js`), standInRuntime);
     await writeFile(join(app, "TamselOrin_stroop", "stroop.js"), module);
-    const runtime = await nativeImport(join(app, "lib", "vexoria-2024.3.0.js"));
+    const runtime = await nativeImport(join(app, "lib", `vexoria-${VERSION}.js`));
     const imported = await nativeImport(join(app, "TamselOrin_stroop", "stroop.js"));
     return { imported, calls: runtime.calls as string[] };
   }

@@ -2,19 +2,15 @@ import { EventManager, type MouseInfo } from "./EventManager.js";
 import { Logger } from "./Logger.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { setPageFacilities } from "../util/page.js";
+import { recordingLogger } from "../util/testing/recordingLogger.js";
 
 function makeManager() {
   const experimentLogger = new Logger(undefined, "INFO");
   experimentLogger.setLevel(Logger.ServerLevel.DATA);
-  const traces: string[] = [];
-  const debugs: string[] = [];
-  const main = {
-    logger: { trace: (m: string) => traces.push(m), debug: (m: string) => debugs.push(m) },
-    experimentLogger,
-  };
-  const manager = new EventManager(main);
+  const { logger, lines } = recordingLogger();
+  const manager = new EventManager({ logger, experimentLogger });
   const dataLines = () => experimentLogger._serverLogs.map((e) => e.msg);
-  return { manager, dataLines, traces, debugs };
+  return { manager, dataLines, traces: lines.trace, debugs: lines.debug };
 }
 
 /** A key-down on the page, stamped at the given page time (ms). */

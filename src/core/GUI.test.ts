@@ -249,6 +249,21 @@ describe("error dialog", () => {
     expect(texts("li")).toEqual(["when a", "x"]);
   });
 
+  it.each([
+    ["a chain of contexts", errorReport("Vexoria.quit", "when terminating the experiment", "down"), "Error"],
+    ["a service's error code", { context: "when uploading", error: { errorCode: 1, error: "x" } }, "Error"],
+  ])("puts the caller's advice in place of running the experiment again, under %s", (_case, error, title) => {
+    const gui = new GUI(makeHost().host);
+    void gui.dialog({ error, errorAdvice: "Press Try again <now>.", OKLabel: "Try again" });
+    expect($("#experiment-dialog-title")!.textContent).toBe(title);
+    const paragraphs = texts(".scrollable-container > p");
+    expect(paragraphs.at(-1)).toBe("Press Try again <now>.");
+    expect(paragraphs).not.toContain(
+      "Try to run the experiment again. If the error persists, contact the experiment designer.",
+    );
+    expect($("#dialogOK")!.textContent).toBe("Try again");
+  });
+
   it("shows the experiment page link without an address that is not a web address", () => {
     const gui = new GUI(makeHost({ korvana: { URL: "javascript:alert(1)//" }, experiment: { fullpath: "<p>" } }).host);
     void gui.dialog({ error: { errorCode: 30 } });
@@ -365,5 +380,21 @@ describe("construction", () => {
     document.body.innerHTML = "";
     void gui.dialog({ error: "lost" });
     expect($("body > #root > #experiment-dialog")).not.toBeNull();
+  });
+
+  it("lets a script change the start dialog's defaults before it makes the dialog", () => {
+    const defaults = GUI.DEFAULT_SETTINGS.DlgFromDict;
+    try {
+      expect(() => {
+        defaults.requireParticipantClick = false;
+      }).not.toThrow();
+      const gui = new GUI(makeHost().host);
+      gui.DlgFromDict({ dictionary: { participant: "" } })();
+      // without the participant's click there is no OK button to wait for
+      expect($("#dialogOK")).toBeNull();
+      expect($("#dialogCancel")).not.toBeNull();
+    } finally {
+      defaults.requireParticipantClick = true;
+    }
   });
 });

@@ -4,6 +4,7 @@ import {
   buildDialogSkeleton,
   paragraph,
   safeHref,
+  rootElement,
   textParagraph,
   type DialogButtonSpec,
   type DialogSkeleton,
@@ -24,6 +25,11 @@ export interface DialogOptions {
   warning?: FormattedText;
   /** An error report chain, a text or any value; makes an error dialog. */
   error?: unknown;
+  /**
+   * What the participant should do, in place of the error dialog's advice to run the experiment
+   * again: a failure that the dialog itself offers to try again needs no new run.
+   */
+  errorAdvice?: string;
   showOK?: boolean;
   OKLabel?: string;
   onOK?: () => void;
@@ -49,9 +55,10 @@ const RESOURCE_EVENT = Symbol.for("RESOURCE");
 
 /** The runtime's modal dialogs, each written into the page element "root". */
 export class GUI {
-  static DEFAULT_SETTINGS = Object.freeze({
-    DlgFromDict: Object.freeze({ requireParticipantClick: true }),
-  });
+  /** Defaults of the dialogs; scripts may change them before the dialogs are made. */
+  static DEFAULT_SETTINGS = {
+    DlgFromDict: { requireParticipantClick: true },
+  };
 
   _vexoria: GUIHost;
   /** The current modal dialog, if any. */
@@ -128,7 +135,7 @@ export class GUI {
     const spec: DialogSkeletonSpec = {};
 
     if (isError) {
-      Object.assign(spec, this._errorContent(options.error));
+      Object.assign(spec, this._errorContent(options.error, options.errorAdvice));
     } else if (options.warning !== undefined) {
       spec.title = "Warning";
       spec.titleClass = "dialog-warning";
@@ -307,7 +314,7 @@ export class GUI {
   }
 
   /** Title and body of an error dialog: the chain's contexts and innermost message, or a code's text. */
-  _errorContent(error: unknown): Pick<DialogSkeletonSpec, "title" | "titleClass" | "body"> {
+  _errorContent(error: unknown, advice?: string): Pick<DialogSkeletonSpec, "title" | "titleClass" | "body"> {
     this._vexoria.logger?.fatal?.(error instanceof Error ? (error.stack ?? String(error)) : printable(error));
 
     let level: unknown = isFalsy(error) ? UNSPECIFIED_ERROR : error;
@@ -336,7 +343,12 @@ export class GUI {
 
     if (errorCode !== undefined && Number(errorCode) !== 0) {
       const friendly = this._userFriendlyError(errorCode);
-      return { title: friendly.title, titleClass: friendly.class, body: friendly.body };
+      let body = friendly.body;
+      if (advice !== undefined) {
+        body = body.filter((node) => node.textContent !== TRY_AGAIN);
+        body.push(textParagraph(advice));
+      }
+      return { title: friendly.title, titleClass: friendly.class, body };
     }
 
     const list = document.createElement("ul");
@@ -352,7 +364,11 @@ export class GUI {
     return {
       title: "Error",
       titleClass: "dialog-error",
-      body: [textParagraph("Unfortunately we encountered the following error:"), list, textParagraph(TRY_AGAIN)],
+      body: [
+        textParagraph("Unfortunately we encountered the following error:"),
+        list,
+        textParagraph(advice ?? TRY_AGAIN),
+      ],
     };
   }
 
@@ -383,17 +399,6 @@ export class GUI {
       this._progressBarElement.style.width = percent + "%";
     }
   }
-}
-
-/** The page element "root"; made when missing, so that a failure can always be shown. */
-function rootElement(): HTMLElement {
-  let root = document.getElementById("root");
-  if (root === null) {
-    root = document.createElement("div");
-    root.id = "root";
-    document.body.appendChild(root);
-  }
-  return root;
 }
 
 function bold(text: string): HTMLElement {

@@ -2,6 +2,7 @@ import { Keyboard, type KeyboardEventRecord } from "./Keyboard.js";
 import { KeyPress } from "./KeyPress.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { setPageFacilities } from "../util/page.js";
+import { recordingLogger } from "../util/testing/recordingLogger.js";
 import { Vexoria } from "./Vexoria.js";
 
 const { KEY_DOWN, KEY_UP } = Keyboard.KeyStatus;
@@ -218,8 +219,9 @@ describe("Keyboard", () => {
 
   it("tells the class-level observer of every real event once per recording keyboard", () => {
     const seen: KeyboardEventRecord[] = [];
-    const traces: string[] = [];
-    const main = { logger: { trace: (m: string) => traces.push(m), debug() {}, info() {}, warn() {}, error() {} } };
+    const { logger, lines } = recordingLogger();
+    const traces = lines.trace;
+    const main = { logger };
     const recording = [new Keyboard({ vexoria: main }), new Keyboard({ vexoria: main })];
     const others = Keyboard._keyboardInstances.filter((k) => !recording.includes(k));
     const statuses = others.map((k) => k.status);

@@ -1,5 +1,6 @@
 import { Clock } from "../util/Clock.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
+import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { symbolName, symbolTable } from "../util/symbolTable.js";
 import { consoleLoggerOf, type MainObject } from "../util/MainObject.js";
@@ -45,10 +46,24 @@ export interface KeyboardEventRecord {
   eventKeyCode: number;
 }
 
+export interface KeyboardAttributes {
+  /** How many key events the circular buffer holds. */
+  bufferSize: number;
+  /** Whether the keyboard records only once started. */
+  waitForStart: boolean;
+  /** The clock that times the key events. */
+  clock: Clock;
+  /** Whether changes are logged. */
+  autoLog: boolean;
+  /** STARTED while it records, else NOT_STARTED or STOPPED. */
+  status: symbol;
+}
+
 /**
  * Key responses: every page key-down and key-up is recorded with its time in a circular
  * buffer, and each key-up is paired with the key-down of the same physical key.
  */
+export interface Keyboard extends Attributes<KeyboardAttributes> {}
 export class Keyboard extends VexoObject {
   static KeyStatus = symbolTable("KEY_DOWN", "KEY_UP");
 
@@ -56,27 +71,6 @@ export class Keyboard extends VexoObject {
   static _keyboardInstances: Keyboard[] = [];
 
   static _eventCallback: (record: KeyboardEventRecord) => void = () => {};
-
-  declare bufferSize: number;
-  declare waitForStart: boolean;
-  declare clock: Clock;
-  declare autoLog: boolean;
-  declare status: symbol;
-  declare _bufferSize: number;
-  declare _waitForStart: boolean;
-  declare _clock: Clock;
-  declare _autoLog: boolean;
-  declare _status: symbol;
-  declare getBufferSize: () => number;
-  declare setBufferSize: (value: number, log?: boolean) => void;
-  declare getWaitForStart: () => boolean;
-  declare setWaitForStart: (value: boolean, log?: boolean) => void;
-  declare getClock: () => Clock;
-  declare setClock: (value: Clock, log?: boolean) => void;
-  declare getAutoLog: () => boolean;
-  declare setAutoLog: (value: boolean, log?: boolean) => void;
-  declare getStatus: () => symbol;
-  declare setStatus: (value: symbol, log?: boolean) => void;
 
   declare _circularBuffer: (KeyEventRecord | undefined)[];
   declare _bufferIndex: number;

@@ -1,3 +1,4 @@
+import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { to_win } from "../util/units.js";
@@ -33,28 +34,23 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const isPair = (value: unknown): value is number[] =>
   Array.isArray(value) && value.length >= 2 && typeof value[0] === "number" && typeof value[1] === "number";
 
+export interface MouseAttributes {
+  /** The window whose canvas the pointer moves on. */
+  win: MouseWindow;
+  /** The units of the positions it gives: its window's. */
+  units: string;
+  /** Whether the pointer is shown (1) or not. */
+  visible: number;
+  /** Whether changes are logged. */
+  autoLog: boolean;
+}
+
 /**
  * Mouse and touch responses. A mouse holds no input state of its own: it reads the event
  * manager's one pointer record, so every mouse of a run sees the same buttons and position.
  */
+export interface Mouse extends Attributes<MouseAttributes> {}
 export class Mouse extends VexoObject {
-  declare win: MouseWindow;
-  declare units: string;
-  declare visible: number;
-  declare autoLog: boolean;
-  declare _win: MouseWindow;
-  declare _units: string;
-  declare _visible: number;
-  declare _autoLog: boolean;
-  declare getWin: () => MouseWindow;
-  declare setWin: (value: MouseWindow, log?: boolean) => void;
-  declare getUnits: () => string;
-  declare setUnits: (value: string, log?: boolean) => void;
-  declare getVisible: () => number;
-  declare setVisible: (value: number, log?: boolean) => void;
-  declare getAutoLog: () => boolean;
-  declare setAutoLog: (value: boolean, log?: boolean) => void;
-
   declare status: symbol;
   declare _lastPos: Pair | undefined;
   declare _prevPos: Pair | undefined;

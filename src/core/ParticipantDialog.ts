@@ -1,4 +1,5 @@
 import { Clock } from "../util/Clock.js";
+import { Environment } from "../util/runKinds.js";
 import { getUrlParameters } from "../util/environment.js";
 import { Scheduler } from "../util/Scheduler.js";
 import { symbolTable } from "../util/symbolTable.js";
@@ -53,7 +54,7 @@ const Signal = symbolTable(
   "RESOURCE_DOWNLOADED",
   "DOWNLOAD_COMPLETED",
 );
-const SERVER = Symbol.for("SERVER");
+const SERVER = Environment.SERVER;
 const SUFFIXES = ["|req", "|cfg", "|fix", "|opt"] as const;
 const NBSP = "\u00a0";
 

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPageFacilities } from "../util/page.js";
 import { Scheduler } from "../util/Scheduler.js";
 import { ServerManager } from "./ServerManager.js";
-import { resourceFactories, type ResourceSignal } from "./ResourceRegistry.js";
+import { SURVEY_LIBRARY_FILES, type ResourceSignal } from "./ResourceRegistry.js";
+import { registerResourceLoader } from "./resourceLoaders.js";
+import { audioElementLoader } from "./coreLoaders.js";
+// The survey subsystem's loader, as the runtime registers it.
+import "../survey/surveyModelLoader.js";
 import { GUI } from "./GUI.js";
 
 const { REGISTERED, DOWNLOADING, DOWNLOADED, ERROR } = ServerManager.ResourceStatus;
@@ -67,7 +71,9 @@ beforeEach(() => {
   fetched = [];
   restorePage = setPageFacilities({ fetch: fakeFetch });
 });
+const undoLoaders: (() => void)[] = [];
 afterEach(() => {
+  for (const undo of undoLoaders.splice(0)) undo();
   restorePage?.();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -118,25 +124,18 @@ describe("registering", () => {
 
   it("turns the questionnaire library entry into its five files, the entry first and the others at the end", async () => {
     const { manager } = makeManager();
-    for (const file of [
-      "jquery-3.5.1.min.js",
-      "survey.jquery-1.9.126.min.js",
-      "survey-1.9.126.defaultV2.min.css",
-      "survey.widgets.css",
-      "survey.grey_style.css",
-    ])
-      serve("./lib/vendors/" + file, { body: "" });
+    for (const file of SURVEY_LIBRARY_FILES) serve("./lib/vendors/" + file, { body: "" });
     await manager.prepareResources([{ surveyLibrary: true }, { name: "x.txt", path: "x.txt", download: false }]);
     const names = [...manager._resourceRegistry._resources.values()].map((r) => [r.name, r.path]);
     expect(names.map(([n]) => n)).toEqual([
-      "jquery-3.5.1.min.js",
+      "survey.core.min.js",
       "x.txt",
-      "survey.jquery-1.9.126.min.js",
-      "survey-1.9.126.defaultV2.min.css",
+      "survey-core.fontless.min.css",
       "survey.widgets.css",
       "survey.grey_style.css",
+      "survey-js-ui.min.js",
     ]);
-    expect(names[0]![1]).toBe("./lib/vendors/jquery-3.5.1.min.js");
+    expect(names[0]![1]).toBe("./lib/vendors/survey.core.min.js");
   });
 
   it.each([
@@ -227,12 +226,18 @@ describe("kinds", () => {
 
   it("tries the tabular kind first, sorts sounds by the name's extension and warns about wav and bare names", async () => {
     const loads: string[] = [];
-    vi.spyOn(resourceFactories, "soundPlayer").mockImplementation((r) => ({
-      load: () => {
-        loads.push(r.name);
-        return Promise.resolve();
-      },
-    }));
+    // A sound subsystem takes the sounds over from the stand-in, with the same test and warning.
+    undoLoaders.push(
+      registerResourceLoader({
+        ...audioElementLoader,
+        name: "test sounds",
+        priority: audioElementLoader.priority - 1,
+        load: async (resource) => {
+          loads.push(resource.name);
+          return "player of " + resource.name;
+        },
+      }),
+    );
     const { manager, logger } = makeManager();
     serve("font.woff2", { body: "a,b\n1,2" });
     serve("sheet.ods", { body: "ods" });
@@ -247,6 +252,7 @@ describe("kinds", () => {
     expect(manager.getResource("sheet.ods")).toBeInstanceOf(Uint8Array);
     expect(manager.getResource("README")).toBe("plain text");
     expect(loads).toEqual(["BEEP.WAV"]);
+    expect(manager.getResource("BEEP.WAV")).toBe("player of BEEP.WAV");
     expect(fontSources).toEqual([]);
     const warnings = logger.warn.mock.calls.map((c) => c[0]);
     expect(warnings).toContain(

@@ -5,10 +5,20 @@ import { page } from "../util/page.js";
 import { Scheduler } from "../util/Scheduler.js";
 import { symbolTable, toJSONText } from "../util/symbolTable.js";
 import { toString as printable } from "../util/values.js";
-import { PreloadQueue, addressExtension, extensionOf, type PreloadFile } from "./PreloadQueue.js";
+import { PreloadQueue, type PreloadFile } from "./PreloadQueue.js";
+import {
+  extensionOf,
+  loaderFor,
+  resourceSubject,
+  type LoaderHost,
+  type ResourceLoader,
+  type ResourceSubject,
+} from "./resourceLoaders.js";
+// The experiment core's own loaders; the registry itself only reads the table.
+import "./coreLoaders.js";
 import { vexoriaSettings } from "./runtimeSettings.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
-import { answerJson, isRecord, servicePath } from "./serviceRequests.js";
+import { isRecord } from "./serviceRequests.js";
 import { Toast } from "./Toast.js";
 import { formattedContent } from "./dialogMarkup.js";
 
@@ -61,21 +71,8 @@ export interface ResourceSignal {
   resource?: string;
 }
 
-/** A sound-file player, as the registry needs it: made without loading, then told to load. */
-export interface SoundFilePlayer {
-  load(): Promise<unknown>;
-}
-
-/**
- * Makes the player of a sound resource. The sound subsystem replaces the default, which loads
- * the file into an audio element.
- */
-export const resourceFactories: { soundPlayer: (resource: ResourceRecord) => SoundFilePlayer } = {
-  soundPlayer: (resource) => new AudioElementPlayer(resource.path),
-};
-
 /** What the registry needs of the server manager that holds it. */
-export interface ResourceHost {
+export interface ResourceHost extends LoaderHost {
   readonly _logger: ConsoleLogger;
   readonly _vexoria?: {
     readonly config?: { korvana?: { URL?: unknown }; experiment?: { name?: unknown } } | undefined;
@@ -87,7 +84,6 @@ export interface ResourceHost {
   setStatus(status: symbol): symbol;
   _isServerRun(): boolean;
   _listResources(): Promise<Record<string, unknown>>;
-  queryServer(method: string, path: string, data?: Record<string, unknown>, bodyKind?: string): Promise<Response>;
 }
 
 /** One download batch: its members, and the promise its caller (if any) awaits. */
@@ -99,6 +95,13 @@ interface Batch {
   reject(failure: ErrorReport): void;
 }
 
+/** A resource of a batch with the loader that takes it. */
+interface Assigned {
+  record: ResourceRecord;
+  loader: ResourceLoader;
+  subject: ResourceSubject;
+}
+
 interface WaitState {
   status: symbol;
   clock: Clock;
@@ -106,24 +109,17 @@ interface WaitState {
   awaited: Set<string>;
 }
 
-const TABULAR = new Set(["csv", "odp", "ods", "xls", "xlsx", "json"]);
-const SOUNDS = new Set(["mp3", "mpeg", "opus", "ogg", "oga", "wav", "aac", "caf", "m4a", "weba", "dolby", "flac"]);
-// The format hints of the page's font loading, by file extension.
-const FONT_FORMATS: Readonly<Record<string, string>> = {
-  ttf: "truetype",
-  otf: "opentype",
-  woff: "woff",
-  woff2: "woff2",
-  eot: "embedded-opentype",
-};
-
-/** The questionnaire library's files, each under "./lib/vendors/". */
+/**
+ * The questionnaire library's files, each under "./lib/vendors/": its core (first, since the
+ * renderer's script needs the core's namespace), its theme, our widget styles, and its renderer
+ * (appended last, so it is decoded after every script before it).
+ */
 export const SURVEY_LIBRARY_FILES = Object.freeze([
-  "jquery-3.5.1.min.js",
-  "survey.jquery-1.9.126.min.js",
-  "survey-1.9.126.defaultV2.min.css",
+  "survey.core.min.js",
+  "survey-core.fontless.min.css",
   "survey.widgets.css",
   "survey.grey_style.css",
+  "survey-js-ui.min.js",
 ]);
 
 function defaultOptions(): FullDownloadOptions {
@@ -357,9 +353,7 @@ export class ResourceRegistry {
     this._signal({ message: Signal.DOWNLOADING_RESOURCES, count: members.size });
 
     const preload: PreloadFile[] = [];
-    const fonts: ResourceRecord[] = [];
-    const surveys: ResourceRecord[] = [];
-    const sounds: ResourceRecord[] = [];
+    const stages = { sequence: [] as Assigned[], parallel: [] as Assigned[] };
     try {
       for (const name of members) {
         const extension = extensionOf(name);
@@ -373,24 +367,11 @@ export class ResourceRegistry {
         if (record === undefined) throw name + " has not been previously registered";
         if (record.status !== ResourceStatus.REGISTERED)
           throw name + " is already downloaded or is currently already downloading";
-        if (extension !== undefined && TABULAR.has(extension)) {
-          preload.push({ id: name, src: record.path, raw: true });
-        } else if (extension !== undefined && SOUNDS.has(extension)) {
-          if (extension === "wav") {
-            this._host._logger.warn(
-              "wav files are not supported by all browsers. We recommend you convert " +
-                JSON.stringify(name) +
-                " to another format, e.g. mp3",
-            );
-          }
-          sounds.push(record);
-        } else if (FONT_FORMATS[addressExtension(record.path) ?? ""] !== undefined) {
-          fonts.push(record);
-        } else if (extension === "sid") {
-          surveys.push(record);
-        } else {
-          preload.push({ id: name, src: record.path });
-        }
+        const { loader, subject } = this._loaderOf(record);
+        const warning = loader.warning?.(subject);
+        if (warning !== undefined) this._host._logger.warn(warning);
+        if (loader.stage === "queue") preload.push(this._queueFile(loader, subject));
+        else stages[loader.stage].push({ record, loader, subject });
       }
     } catch (failure) {
       batch.reject(errorReport(origin, context, failure));
@@ -400,74 +381,67 @@ export class ResourceRegistry {
     if (preload.length > 0) this._queue.loadManifest(preload);
     else this._checkCompletion();
 
-    void this._downloadSequentially(batch, fonts, surveys, sounds, origin, context);
+    // The sequence runs in the order of the loaders' priorities, as the table sorts them.
+    stages.sequence.sort((a, b) => a.loader.priority - b.loader.priority);
+    void this._downloadInStages(batch, stages.sequence, stages.parallel, origin, context);
     return batch.promise;
   }
 
-  async _downloadSequentially(
+  _loaderOf(record: ResourceRecord): { loader: ResourceLoader; subject: ResourceSubject } {
+    const subject = resourceSubject(record.name, record.path);
+    const loader = loaderFor(subject);
+    if (loader === undefined) throw "no loader takes the resource " + record.name;
+    return { loader, subject };
+  }
+
+  _queueFile(loader: ResourceLoader, subject: ResourceSubject): PreloadFile {
+    const settle = loader.settleInOrder;
+    return {
+      id: subject.name,
+      load: () => loader.load(subject, this._host),
+      settleInOrder: settle === undefined ? undefined : (loaded) => settle.call(loader, loaded, subject),
+    };
+  }
+
+  async _downloadInStages(
     batch: Batch,
-    fonts: ResourceRecord[],
-    surveys: ResourceRecord[],
-    sounds: ResourceRecord[],
+    sequence: Assigned[],
+    parallel: Assigned[],
     origin: string,
     context: string,
   ): Promise<void> {
-    const fail = (record: ResourceRecord, message: string): void => {
+    const fail = (record: ResourceRecord, failure: unknown): void => {
+      const message = typeof failure === "string" ? failure : printable(failure);
       this._host._logger.error("unable to download resource: " + record.name + ": " + message);
       record.status = ResourceStatus.ERROR;
       this._host.setStatus(ManagerStatus.ERROR);
       batch.reject(errorReport(origin, context, "unable to download resource: " + record.name + ": " + message));
     };
 
-    for (const record of fonts) {
+    for (const { record, loader, subject } of sequence) {
       this._starting(record);
+      let data: unknown;
       try {
-        const format = FONT_FORMATS[addressExtension(record.path) ?? ""]!;
-        // The address is quoted as a CSS string, so no character of it can end the url().
-        const face = new FontFace(record.name, "url(" + JSON.stringify(record.path) + ') format("' + format + '")');
-        await face.load();
-        (document.fonts as unknown as { add(face: FontFace): void }).add(face);
+        data = await loader.load(subject, this._host);
       } catch (failure) {
-        fail(
-          record,
-          failure instanceof Error ? failure.message : typeof failure === "string" ? failure : printable(failure),
-        );
+        fail(record, failure);
         return;
       }
-      this._downloaded(record, undefined);
+      this._downloaded(record, data);
     }
 
-    for (const record of surveys) {
+    for (const { record, loader, subject } of parallel) {
       this._starting(record);
+      let loading: Promise<unknown>;
       try {
-        const response = await this._host.queryServer("GET", servicePath("surveys", record.path, "model"));
-        const answer = await answerJson(response);
-        if (response.status !== 200) {
-          throw printable(isRecord(answer) && answer.error !== undefined ? answer.error : answer);
-        }
-        const model = isRecord(answer) ? answer.model : undefined;
-        if (model === null || model === undefined) {
-          throw "either there is no survey with the given id, or it is not currently active";
-        }
-        this._downloaded(record, new TextEncoder().encode(toJSONText(model) ?? "null"));
+        loading = loader.load(subject, this._host);
       } catch (failure) {
-        fail(record, typeof failure === "string" ? failure : printable(failure));
-        return;
-      }
-    }
-
-    for (const record of sounds) {
-      this._starting(record);
-      let player: SoundFilePlayer;
-      try {
-        player = resourceFactories.soundPlayer(record);
-      } catch (failure) {
-        fail(record, printable(failure));
+        fail(record, failure);
         continue;
       }
-      player.load().then(
-        () => this._downloaded(record, player),
-        (failure: unknown) => fail(record, printable(failure)),
+      loading.then(
+        (data) => this._downloaded(record, data),
+        (failure: unknown) => fail(record, failure),
       );
     }
   }
@@ -562,10 +536,10 @@ export class ResourceRegistry {
     if (record === undefined) return;
     this._runOut.delete(name);
     record.downloadOptions.nbAttempts += 1;
-    const raw = TABULAR.has(extensionOf(name) ?? "");
     page().setTimeout(() => {
       if (this._resources.get(name) !== record) return;
-      this._queue.loadFile({ id: name, src: record.path, raw });
+      const { loader, subject } = this._loaderOf(record);
+      this._queue.loadFile(this._queueFile(loader, subject));
     }, record.downloadOptions.attemptPeriod_ms);
   }
 
@@ -708,30 +682,4 @@ function stripUndefined<T extends object>(options: T): Partial<T> {
 /** A failure with no caller to return to: the page-wide failure handler shows it. */
 function reportInBackground(failure: unknown): void {
   void Promise.reject(failure);
-}
-
-/** The default player of a sound resource: the file loaded into an audio element. */
-class AudioElementPlayer implements SoundFilePlayer {
-  readonly src: string;
-  readonly audio: HTMLAudioElement;
-
-  constructor(src: string) {
-    this.src = src;
-    this.audio = document.createElement("audio");
-    this.audio.preload = "none";
-    this.audio.autoplay = false;
-  }
-
-  load(): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const audio = this.audio;
-      audio.oncanplaythrough = () => resolve(this);
-      audio.onerror = () =>
-        reject("the sound file could not be loaded: " + String(audio.error?.message ?? audio.error?.code ?? ""));
-      audio.crossOrigin = "anonymous";
-      audio.preload = "auto";
-      audio.src = this.src;
-      audio.load();
-    });
-  }
 }

@@ -6,6 +6,7 @@ import type { ErrorReport } from "../util/ErrorReport.js";
 import { GUI } from "./GUI.js";
 import { Logger } from "./Logger.js";
 import { ServerManager, type ServiceHost, type ServiceRunConfiguration } from "./ServerManager.js";
+import { recordingLogger } from "../util/testing/recordingLogger.js";
 
 const base = inject("devserverUrl");
 let count = 0;
@@ -30,7 +31,7 @@ async function eventually(check: (r: Received) => boolean): Promise<Received> {
   throw new Error("the stand-in never received it");
 }
 
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const quiet = recordingLogger().logger;
 
 interface Host extends ServiceHost {
   config: ServiceRunConfiguration;

@@ -6,7 +6,9 @@ import { startDevServer, type StartedDevServer } from "../../devserver/index.mjs
 import { ExperimentHandler } from "../data/ExperimentHandler.js";
 import { isErrorReport, type ErrorReport } from "../util/ErrorReport.js";
 import { resetPageFacilities, setPageFacilities } from "../util/page.js";
+import { recordingLogger, type RecordedLines } from "../util/testing/recordingLogger.js";
 import { MEDIA_POLL_LIMIT, ServerManager, type ServiceHost, type ServiceRunConfiguration } from "./ServerManager.js";
+import { vexoriaSettings } from "./runtimeSettings.js";
 
 let devserver: StartedDevServer;
 let projectCount = 0;
@@ -27,17 +29,11 @@ afterEach(() => {
 
 const korvana = () => devserver.store.korvana;
 
-interface Lines {
-  debug: string[];
-  warn: string[];
-  error: unknown[];
-}
-
 interface TestHost extends ServiceHost {
   config: ServiceRunConfiguration;
   serverMsg: Map<string, string>;
   experiment: { experimentEnded: boolean; extraInfo: Record<string, unknown>; dataFileName: string };
-  lines: Lines;
+  lines: RecordedLines;
   dialogs: { opened: unknown[]; closed: number };
 }
 
@@ -50,7 +46,7 @@ function serverRun(experimentSettings: Record<string, unknown> = {}): {
   projectCount += 1;
   const projectId = `lab/exp ${projectCount}`;
   korvana().experiments.set(projectId, experimentSettings);
-  const lines: Lines = { debug: [], warn: [], error: [] };
+  const { logger, lines } = recordingLogger();
   const dialogs = { opened: [] as unknown[], closed: 0 };
   const host: TestHost = {
     config: {
@@ -61,12 +57,7 @@ function serverRun(experimentSettings: Record<string, unknown> = {}): {
     },
     serverMsg: new Map(),
     experiment: { experimentEnded: false, extraInfo: {}, dataFileName: "data/p1_stroop" },
-    logger: {
-      debug: (...v) => lines.debug.push(v.join(" ")),
-      info: () => {},
-      warn: (...v) => lines.warn.push(v.join(" ")),
-      error: (...v) => lines.error.push(v.length === 1 ? v[0] : v),
-    },
+    logger,
     gui: {
       dialog: (options) => {
         dialogs.opened.push(options);
@@ -223,6 +214,88 @@ describe("openSession", () => {
     expect(manager.status).toBe(ServerManager.Status.ERROR);
   });
 
+  it.each<[string, unknown, string, boolean]>([
+    ["lower case", "csv", "CSV", true],
+    ["mixed case", "Database", "DATABASE", true],
+    ["an unknown name", "xml", "CSV", false],
+    ["no name at all", undefined, "CSV", false],
+  ])(
+    "matches a save format in %s, saving as CSV with a warning when it is unknown",
+    async (_case, name, format, known) => {
+      const { host, manager } = serverRun(name === undefined ? {} : { saveFormat: name });
+      if (name === undefined) korvana().experiments.set(host.config.gitlab!.projectId, { saveFormat: undefined });
+      const logged: string[] = [];
+      (host as { experimentLogger?: unknown }).experimentLogger = {
+        log: (msg: string, level: symbol) => logged.push(`${Symbol.keyFor(level)} ${msg}`),
+      };
+      await manager.openSession();
+      expect(host.config.experiment!.saveFormat).toBe(Symbol.for(format));
+      const warning =
+        "the service named the save format " +
+        (name === undefined ? "undefined" : JSON.stringify(name)) +
+        ", which this runtime does not know: the results are saved as CSV";
+      expect(host.lines.warn).toEqual(known ? [] : [warning]);
+      expect(logged).toEqual(known ? [] : ["WARNING " + warning]);
+    },
+  );
+
+  describe("that takes too long or is abandoned", () => {
+    const limit = vexoriaSettings.sessionOpenTimeoutMs;
+    afterEach(() => {
+      vexoriaSettings.sessionOpenTimeoutMs = limit;
+    });
+
+    it("fails once the time limit has passed, opening nothing", async () => {
+      vexoriaSettings.sessionOpenTimeoutMs = 200;
+      const { host, manager } = serverRun();
+      devserver.faults.set("POST /api/v2/experiments/:projectId/sessions", { delay: 3000 });
+      const report = await failureOf(manager.openSession());
+      expect(report).toEqual({
+        origin: "ServerManager.openSession",
+        context: "when opening a session for experiment: lab/stroop",
+        error: "the server did not answer within 0.2 seconds",
+      });
+      expect(manager.status).toBe(ServerManager.Status.ERROR);
+      expect(host.config.session).toBeUndefined();
+    });
+
+    it("also when the answer's body stalls", async () => {
+      vexoriaSettings.sessionOpenTimeoutMs = 300;
+      const { manager } = serverRun();
+      // headers at once, then a body that never ends (as the page's fetch does, the signal ends it)
+      setPageFacilities({
+        fetch: (_input, init) =>
+          Promise.resolve(
+            new Response(
+              new ReadableStream({
+                start(controller) {
+                  init?.signal?.addEventListener("abort", () => controller.error(init.signal!.reason));
+                },
+              }),
+              { status: 200 },
+            ),
+          ),
+      });
+      const report = await failureOf(manager.openSession());
+      expect(report.error).toBe("the server did not answer within 0.3 seconds");
+    });
+
+    it.each([
+      ["while it waits", false],
+      ["before it starts", true],
+    ])("fails when its signal aborts %s", async (_case, early) => {
+      const { host, manager } = serverRun();
+      devserver.faults.set("POST /api/v2/experiments/:projectId/sessions", { delay: 3000 });
+      const controller = new AbortController();
+      if (early) controller.abort();
+      const opening = manager.openSession({}, { signal: controller.signal });
+      setTimeout(() => controller.abort(), 100);
+      const report = await failureOf(opening);
+      expect(report.error).toBe("the opening of the session was abandoned");
+      expect(host.config.session).toBeUndefined();
+    });
+  });
+
   it("is not stuck in ERROR: the next request sets BUSY again", async () => {
     const { manager } = serverRun();
     devserver.faults.set("POST /api/v2/experiments/:projectId/sessions", { status: 500, times: 1 });
@@ -287,7 +360,9 @@ describe("closeSession", () => {
     expect(host.config.session!.status).toBe("OPEN");
     // without keepalive the page would drop the request as it unloads
     expect(fallbacks).toMatchObject([{ method: "POST", keepalive: true }]);
-    expect(host.lines.warn.join("\n")).toMatch(/refused the beacon/);
+    expect(host.lines.warn.join("\n")).toMatch(/refused the beacon of the session's closing/);
+    // the address of a session request holds its token: no console line shows it
+    expect(host.lines.warn.join("\n")).not.toContain(token);
     await until(() => korvana().sessions.get(token).status === "CLOSED");
   });
 });

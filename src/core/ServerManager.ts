@@ -1,4 +1,4 @@
-import { ExperimentHandler } from "../data/ExperimentHandler.js";
+import { Environment, SaveFormat } from "../util/runKinds.js";
 import { errorReport, type ErrorReport } from "../util/ErrorReport.js";
 import type { ConsoleLogger, MainObject } from "../util/MainObject.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
@@ -6,6 +6,7 @@ import { MonotonicClock } from "../util/MonotonicClock.js";
 import { page } from "../util/page.js";
 import { symbolName, symbolTable, toJSONText } from "../util/symbolTable.js";
 import { toString as printable } from "../util/values.js";
+import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
 import {
@@ -14,6 +15,7 @@ import {
   failureText,
   formBody,
   isRecord,
+  limitedSignal,
   queryText,
   safeMembers,
   sendBeacon,
@@ -31,6 +33,8 @@ import {
   type ResourceSignal,
 } from "./ResourceRegistry.js";
 import { isMirror, isUploadRun, nonEmptyText, type ServerMessages } from "./serverMessages.js";
+import { vexoriaSettings } from "./runtimeSettings.js";
+import { warnInLogs, type WarningLog } from "../util/warnInLogs.js";
 
 export type { DownloadOptions, ResourceRecord, ResourceSignal };
 
@@ -99,7 +103,14 @@ export interface ServiceHost extends MainObject {
     dialog(options: { warning?: string; showOK?: boolean }): unknown;
     closeDialog(): void;
   };
+  readonly experimentLogger?: WarningLog;
   getEnvironment?(): symbol | undefined;
+}
+
+/** Options of opening a session. */
+export interface OpenSessionOptions {
+  /** Abandons the opening (the participant went back): it fails at once and opens nothing here. */
+  signal?: AbortSignal;
 }
 
 export const DEFAULT_MEDIA_DIALOG_MESSAGE = "Please wait a few moments while the data is uploading to the server";
@@ -119,10 +130,32 @@ export function lastPathSegment(path: unknown): string {
   );
 }
 
+export interface ServerManagerAttributes {
+  /** Whether changes are logged. */
+  autoLog: boolean;
+  /** READY, BUSY while a request is under way, or ERROR after a failed one. */
+  status: symbol;
+}
+
+/**
+ * The save format that a session answer names, matched without regard to case. A name the
+ * runtime does not know saves as CSV: a run that wrote nothing would lose every row.
+ */
+export function saveFormatOf(name: unknown): { format: symbol; known: boolean } {
+  if (typeof name === "string") {
+    const wanted = name.trim().toUpperCase();
+    for (const [member, format] of Object.entries(SaveFormat)) {
+      if (member === wanted) return { format, known: true };
+    }
+  }
+  return { format: SaveFormat.CSV, known: false };
+}
+
 /**
  * The client of the hosting service: the one place where requests to its "api/v2" interface are
  * built, the session of the run, and the uploads of results, logs, media and survey responses.
  */
+export interface ServerManager extends Attributes<ServerManagerAttributes> {}
 export class ServerManager extends VexoObject {
   static Status = symbolTable("READY", "BUSY", "ERROR");
 
@@ -139,12 +172,6 @@ export class ServerManager extends VexoObject {
   static ALL_RESOURCES = ALL_RESOURCES;
 
   declare _vexoria: ServiceHost | undefined;
-  declare _autoLog: boolean;
-  declare autoLog: boolean;
-  declare _status: symbol;
-  declare status: symbol;
-  declare getAutoLog: () => boolean;
-  declare setAutoLog: (value: boolean, log?: boolean) => void;
   /** Minutes between two results uploads; a session answer may change it. */
   declare _uploadThrottlePeriod: number;
   /** The resource registry, its downloads and its preload queue. */
@@ -229,7 +256,7 @@ export class ServerManager extends VexoObject {
   }
 
   _isServerRun(): boolean {
-    return this._vexoria?.getEnvironment?.() === ExperimentHandler.Environment.SERVER;
+    return this._vexoria?.getEnvironment?.() === Environment.SERVER;
   }
 
   /** A server run of a running experiment, without a pilot token: results and media go to the service. */
@@ -280,6 +307,7 @@ export class ServerManager extends VexoObject {
     path: string,
     data?: Record<string, unknown>,
     bodyKind: BodyKind | string = "JSON",
+    signal?: AbortSignal,
   ): Promise<Response> {
     if (!HTTP_METHODS.has(method)) {
       throw errorReport(
@@ -290,6 +318,7 @@ export class ServerManager extends VexoObject {
     }
     let url = this._address(path);
     const init: RequestInit = { ...REQUEST_OPTIONS, method };
+    if (signal !== undefined) init.signal = signal;
     if (method === "GET") {
       const query = queryText(data);
       if (query !== "") url += (url.includes("?") ? "&" : "?") + query;
@@ -322,15 +351,30 @@ export class ServerManager extends VexoObject {
     }
   }
 
-  async openSession(params: SessionParams = {}): Promise<ServiceResponse> {
+  async openSession(params: SessionParams = {}, { signal }: OpenSessionOptions = {}): Promise<ServiceResponse> {
     const origin = "ServerManager.openSession";
     const context = "when opening a session for experiment: " + this._fullpath();
     this._logger.debug("opening a session for experiment: " + this._fullpath());
     this.setStatus(ServerManager.Status.BUSY);
+    const limit = limitedSignal(
+      vexoriaSettings.sessionOpenTimeoutMs,
+      signal,
+      "the opening of the session was abandoned",
+    );
     try {
-      const answer = await serviceAnswer(
-        await this.queryServer("POST", this._experimentPath("sessions"), params, "FORM"),
-      );
+      let answer: Record<string, unknown>;
+      try {
+        // The answer's body is read under the same limit: a service may stall there as well.
+        answer = await serviceAnswer(
+          await this.queryServer("POST", this._experimentPath("sessions"), params, "FORM", limit.signal),
+        );
+      } catch (failure) {
+        throw limit.cutShort() ?? failure;
+      } finally {
+        limit.done();
+      }
+      // An answer that came as the opening was abandoned opens nothing here.
+      if (limit.cutShort() !== undefined) throw limit.cutShort();
       if (answer.token === undefined) throw "unexpected answer from the server: no token";
       if (answer.experiment === undefined) throw "unexpected answer from server: no experiment";
       const config = this._config();
@@ -339,11 +383,18 @@ export class ServerManager extends VexoObject {
       const session = isRecord(answer.experiment) ? answer.experiment : {};
       const experiment = (config.experiment ??= {});
       experiment.status = session.status2;
-      const formatName = session.saveFormat;
-      experiment.saveFormat =
-        typeof formatName === "string" && Object.prototype.hasOwnProperty.call(ExperimentHandler.SaveFormat, formatName)
-          ? ExperimentHandler.SaveFormat[formatName as keyof typeof ExperimentHandler.SaveFormat]
-          : undefined;
+      const { format, known } = saveFormatOf(session.saveFormat);
+      experiment.saveFormat = format;
+      if (!known) {
+        warnInLogs(
+          this._vexoria,
+          "the service named the save format " +
+            (typeof session.saveFormat === "string"
+              ? JSON.stringify(session.saveFormat)
+              : printable(session.saveFormat)) +
+            ", which this runtime does not know: the results are saved as CSV",
+        );
+      }
       experiment.saveIncompleteResults = session.saveIncompleteResults;
       experiment.keys = Array.isArray(session.keys) ? session.keys : [];
       if (session.partialResultsUploadPeriod !== undefined) {
@@ -366,8 +417,11 @@ export class ServerManager extends VexoObject {
     this.setStatus(ServerManager.Status.BUSY);
     try {
       if (sync) {
-        const accepted = sendBeacon(this._address(this._sessionPath("delete")), formBody(params), (m) =>
-          this._logger.warn(m),
+        const accepted = sendBeacon(
+          this._address(this._sessionPath("delete")),
+          formBody(params),
+          (m) => this._logger.warn(m),
+          "the session's closing",
         );
         // A refused beacon may not have reached the service: the session is not known to be closed.
         if (accepted) this._config().session!.status = "CLOSED";
@@ -386,8 +440,53 @@ export class ServerManager extends VexoObject {
 
   async uploadData(key: string, value: string, sync = false): Promise<ServiceResponse | undefined> {
     if (this._isMirror()) return undefined;
+    if (sync) {
+      this._uploadDataBeacon(key, value);
+      return undefined;
+    }
     const origin = "ServerManager.uploadData";
     const context = "when uploading participant's results for experiment: " + this._fullpath();
+    this._startResultsUpload(origin, context);
+    try {
+      const fields = { key, value };
+      const answer = await serviceAnswer(await this.queryServer("POST", this._sessionPath("results"), fields, "FORM"));
+      this.setStatus(ServerManager.Status.READY);
+      return this._response(origin, context, answer);
+    } catch (failure) {
+      throw this._failure(origin, context, failure);
+    }
+  }
+
+  /**
+   * The results upload as a beacon, at page unload: synchronous, since the page may run nothing
+   * after its unload handler. True when the page accepted the beacon; false when it refused it
+   * (a body beyond what a beacon carries, say), and then the results may never arrive.
+   */
+  _uploadDataBeacon(key: string, value: string): boolean {
+    if (this._isMirror()) return true;
+    const origin = "ServerManager.uploadData";
+    const context = "when uploading participant's results for experiment: " + this._fullpath();
+    this._startResultsUpload(origin, context);
+    try {
+      return sendBeacon(
+        this._address(this._sessionPath("results")),
+        formBody({ key, value }),
+        (m) => this._logger.warn(m),
+        "the results",
+      );
+    } catch (failure) {
+      throw this._failure(origin, context, failure);
+    }
+  }
+
+  /** Whether a results upload now would be refused by the throttle. */
+  _uploadThrottled(): boolean {
+    const last = this._vexoria?.config?.experiment?.resultsUpload?.lastUploadTimestamp;
+    return last !== undefined && MonotonicClock.getReferenceTime() - last < this._uploadThrottlePeriod * 60;
+  }
+
+  /** The throttle's test and the start of a results upload: its time noted, status BUSY. */
+  _startResultsUpload(origin: string, context: string): void {
     this._logger.debug("uploading data for experiment: " + this._fullpath());
     let upload: ResultsUploadBlock;
     try {
@@ -396,28 +495,12 @@ export class ServerManager extends VexoObject {
     } catch (failure) {
       throw this._failure(origin, context, failure);
     }
-    const now = MonotonicClock.getReferenceTime();
-    if (
-      upload.lastUploadTimestamp !== undefined &&
-      now - upload.lastUploadTimestamp < this._uploadThrottlePeriod * 60
-    ) {
+    if (this._uploadThrottled()) {
       this._logger.error("upload canceled by throttling");
       throw errorReport(origin, context, "upload canceled by throttling");
     }
-    upload.lastUploadTimestamp = now;
+    upload.lastUploadTimestamp = MonotonicClock.getReferenceTime();
     this.setStatus(ServerManager.Status.BUSY);
-    try {
-      const fields = { key, value };
-      if (sync) {
-        sendBeacon(this._address(this._sessionPath("results")), formBody(fields), (m) => this._logger.warn(m));
-        return undefined;
-      }
-      const answer = await serviceAnswer(await this.queryServer("POST", this._sessionPath("results"), fields, "FORM"));
-      this.setStatus(ServerManager.Status.READY);
-      return this._response(origin, context, answer);
-    } catch (failure) {
-      throw this._failure(origin, context, failure);
-    }
   }
 
   async uploadLog(logs: string, compressed = false): Promise<ServiceResponse | undefined> {

@@ -70,6 +70,7 @@ afterEach(() => {
     vx.window?.close();
     if (vx._unloadHandler) globalThis.removeEventListener("pagehide", vx._unloadHandler);
     if (vx._beforeUnloadHandler) globalThis.removeEventListener("beforeunload", vx._beforeUnloadHandler);
+    if (vx._pageShowHandler) globalThis.removeEventListener("pageshow", vx._pageShowHandler);
   }
   restorePage?.();
   vi.restoreAllMocks();
@@ -345,41 +346,45 @@ describe("server runs", () => {
     expect(beacons).toEqual(["http://service.test/api/v2/experiments/12/sessions/tok/delete"]);
   });
 
-  it("sends a completed run's rows and closes its session as completed when the page goes away after its close failed", async () => {
-    serverPage(goodConfig(), { saveIncompleteResults: false });
-    routes.set("DELETE http://service.test/api/v2/experiments/12/sessions/tok", {
-      status: 500,
-      json: { error: "down" },
-    });
-    const forms: string[] = [];
-    const restoreBeacons = setPageFacilities({
-      sendBeacon: (url, body) => {
-        beacons.push(String(url));
-        void (body as Blob).text().then((text) => forms.push(text));
-        return true;
-      },
-    });
-    try {
-      const vx = make({ hosts: [HOST] });
-      await vx.start({ expInfo: { participant: "p" } });
-      vx.experiment!.addData("a", 1);
-      vx.experiment!.nextEntry();
-      await expect(vx.quit({ isCompleted: true, showOK: false })).rejects.toMatchObject({
-        error: { origin: "ServerManager.closeSession" },
+  const RESULTS = "http://service.test/api/v2/experiments/12/sessions/tok/results";
+  const CLOSE = "http://service.test/api/v2/experiments/12/sessions/tok/delete";
+  it.each([
+    [
+      "its close failed: the accepted rows are not sent again",
+      "DELETE http://service.test/api/v2/experiments/12/sessions/tok",
+      "ServerManager.closeSession",
+      [CLOSE],
+    ],
+    ["its results upload failed: the rows go first", "POST " + RESULTS, "ServerManager.uploadData", [RESULTS, CLOSE]],
+  ])(
+    "closes a completed run's session as completed when the page goes away after %s",
+    async (_label, failing, origin, expected) => {
+      serverPage(goodConfig(), { saveIncompleteResults: false });
+      routes.set(failing, { status: 500, json: { error: "down" } });
+      const forms: string[] = [];
+      const restoreBeacons = setPageFacilities({
+        sendBeacon: (url, body) => {
+          beacons.push(String(url));
+          void (body as Blob).text().then((text) => forms.push(text));
+          return true;
+        },
       });
-      globalThis.dispatchEvent(new Event("pagehide"));
-      await new Promise((r) => setTimeout(r, 0));
-      expect(beacons).toEqual([
-        "http://service.test/api/v2/experiments/12/sessions/tok/results",
-        "http://service.test/api/v2/experiments/12/sessions/tok/delete",
-      ]);
-      await vi.waitFor(() => expect(forms).toHaveLength(2));
-      expect(forms[0]).toMatch(/name="value"\r\n\r\n\uFEFFa,participant\n1,p\n/);
-      expect(forms[1]).toMatch(/name="isCompleted"\r\n\r\ntrue\r\n/);
-    } finally {
-      restoreBeacons();
-    }
-  });
+      try {
+        const vx = make({ hosts: [HOST] });
+        await vx.start({ expInfo: { participant: "p" } });
+        vx.experiment!.addData("a", 1);
+        vx.experiment!.nextEntry();
+        await expect(vx.quit({ isCompleted: true, showOK: false })).rejects.toMatchObject({ error: { origin } });
+        globalThis.dispatchEvent(new Event("pagehide"));
+        expect(beacons).toEqual(expected);
+        await vi.waitFor(() => expect(forms).toHaveLength(expected.length));
+        if (expected.length === 2) expect(forms[0]).toMatch(/name="value"\r\n\r\n\uFEFFa,participant\n1,p\n/);
+        expect(forms.at(-1)).toMatch(/name="isCompleted"\r\n\r\ntrue\r\n/);
+      } finally {
+        restoreBeacons();
+      }
+    },
+  );
 });
 
 describe("quitting", () => {
@@ -489,5 +494,230 @@ describe("IP lookup", () => {
       context: "when getting the IP information of the participant",
       error: "unable to obtain the IP of the participant: Too Many Requests",
     });
+  });
+});
+
+describe("leaving and ending a server run without losing rows", () => {
+  const RESULTS = "http://service.test/api/v2/experiments/12/sessions/tok/results";
+  const CLOSE = "http://service.test/api/v2/experiments/12/sessions/tok/delete";
+
+  function pageShow(persisted: boolean): void {
+    const event = new Event("pageshow");
+    Object.defineProperty(event, "persisted", { value: persisted });
+    globalThis.dispatchEvent(event);
+  }
+
+  async function started(session: Record<string, unknown> = {}) {
+    serverPage(goodConfig(), session);
+    const vx = make({ hosts: [HOST] });
+    await vx.start({ expInfo: { participant: "p" } });
+    const logged: string[] = [];
+    const log = vx.experimentLogger.log.bind(vx.experimentLogger);
+    vi.spyOn(vx.experimentLogger, "log").mockImplementation((msg, level, ...rest) => {
+      logged.push(`${Symbol.keyFor(level as symbol)} ${msg}`);
+      log(msg, level, ...rest);
+    });
+    return { vx, logged };
+  }
+
+  it("keeps the session open, saying why in the console and the experiment log, when the page refuses the rows", async () => {
+    const { vx, logged } = await started();
+    const warn = vi.mocked(console.warn);
+    const restoreBeacons = setPageFacilities({
+      sendBeacon: (url) => {
+        beacons.push(String(url));
+        return false;
+      },
+    });
+    try {
+      vx.experiment!.addData("a", 1);
+      vx.experiment!.nextEntry();
+      globalThis.dispatchEvent(new Event("pagehide"));
+      expect(beacons).toEqual([RESULTS]);
+      expect(vx.config!.session!.status).toBe("OPEN");
+      const why = logged.find((line) => line.includes("the session stays open"));
+      expect(why).toMatch(/^WARNING the session stays open: the results could not be sent as the page was left/);
+      const lines = warn.mock.calls.map((call) => call.join(" "));
+      expect(lines.some((line) => line.includes("the session stays open"))).toBe(true);
+      for (const line of lines) expect(line).not.toContain("tok");
+    } finally {
+      restoreBeacons();
+    }
+  });
+
+  it("uploads the rows early, once per throttle period, when those not yet uploaded outgrow a beacon", async () => {
+    const { vx } = await started();
+    const results = () => apiCalls().filter((c) => c.endsWith("/results"));
+    const filler = "x".repeat(2000);
+    for (let row = 0; row < 30; row += 1) {
+      vx.experiment!.addData("text", filler);
+      vx.experiment!.nextEntry();
+    }
+    expect(results()).toEqual([]);
+    for (let row = 0; row < 5; row += 1) {
+      vx.experiment!.addData("text", filler);
+      vx.experiment!.nextEntry();
+    }
+    await vi.waitFor(() => expect(results()).toHaveLength(1));
+    await Promise.all(vx._pendingPartialSaves);
+    // the throttle holds the next one back, however many rows follow
+    for (let row = 0; row < 40; row += 1) {
+      vx.experiment!.addData("text", filler);
+      vx.experiment!.nextEntry();
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(results()).toHaveLength(1);
+    // rows closed while the early upload was under way are among the unsent ones
+    expect(vx.experiment!._unsentRows.size).toBeGreaterThanOrEqual(40);
+    expect(vx.experiment!._unsentRows.size).toBeLessThan(75);
+  });
+
+  it("uploads nothing early in a run that keeps no incomplete results", async () => {
+    const { vx } = await started({ saveIncompleteResults: false });
+    for (let row = 0; row < 40; row += 1) {
+      vx.experiment!.addData("text", "x".repeat(2000));
+      vx.experiment!.nextEntry();
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(apiCalls()).toEqual(["POST experiments/12/sessions"]);
+  });
+
+  it("shows that it connects while the session opens, and leaves the page to what follows", async () => {
+    serverPage();
+    let answer: () => void = () => {};
+    const restore = setPageFacilities({
+      fetch: (input, init) => {
+        const url = String(input);
+        requests.push({ method: init?.method ?? "GET", url, init });
+        const body = url === "config.json" ? goodConfig() : { token: "tok", experiment: { status2: "RUNNING" } };
+        const response = new Response(JSON.stringify(body), { status: 200 });
+        return url.endsWith("/sessions")
+          ? new Promise<Response>((resolve) => (answer = () => resolve(response)))
+          : Promise.resolve(response);
+      },
+    });
+    try {
+      const vx = make({ hosts: [HOST] });
+      const starting = vx.start();
+      await vi.waitFor(() => expect(apiCalls()).toEqual(["POST experiments/12/sessions"]));
+      const container = document.querySelector("#experiment-dialog")!;
+      expect(container.textContent).toContain("Connecting to the server");
+      expect(container.getAttribute("aria-hidden")).not.toBe("true");
+      answer();
+      await starting;
+      expect(vx.gui._dialog).toBeUndefined();
+    } finally {
+      restore();
+    }
+  });
+
+  it("shows the finish message when the page comes back from the cache after its unload step closed the session", async () => {
+    const { vx } = await started();
+    vx.experiment!.addData("a", 1);
+    vx.experiment!.nextEntry();
+    const stop = vi.spyOn(vx.scheduler, "stop");
+    globalThis.dispatchEvent(new Event("pagehide"));
+    expect(beacons).toEqual([RESULTS, CLOSE]);
+    pageShow(false);
+    expect(stop).not.toHaveBeenCalled();
+    pageShow(true);
+    expect(stop).toHaveBeenCalled();
+    expect(vx.status).toBe(Vexoria.Status.FINISHED);
+    expect(vx.experiment!.experimentEnded).toBe(true);
+    expect(document.querySelector("#experiment-dialog .scrollable-container")!.textContent).toMatch(
+      /^This session ended when the page was left/,
+    );
+    // nothing more is sent for a session that is closed
+    await new Promise((r) => setTimeout(r, 0));
+    expect(apiCalls()).toEqual(["POST experiments/12/sessions"]);
+    expect(beacons).toEqual([RESULTS, CLOSE]);
+  });
+
+  it("keeps the goodbye of a run that ended when the page comes back from the cache", async () => {
+    const { vx } = await started();
+    await vx.quit({ isCompleted: true });
+    globalThis.dispatchEvent(new Event("pagehide"));
+    pageShow(true);
+    expect(document.querySelector("#experiment-dialog .scrollable-container")!.textContent).toBe(
+      "Thank you for your patience. Goodbye!",
+    );
+  });
+
+  it("ends the run with ordinary requests when the page comes back with its session still open", async () => {
+    const { vx } = await started();
+    const restoreBeacons = setPageFacilities({ sendBeacon: () => false });
+    try {
+      vx.experiment!.addData("a", 1);
+      vx.experiment!.nextEntry();
+      globalThis.dispatchEvent(new Event("pagehide"));
+    } finally {
+      restoreBeacons();
+    }
+    pageShow(true);
+    await vi.waitFor(() =>
+      expect(apiCalls().slice(-3)).toEqual([
+        "POST experiments/12/sessions/tok/results",
+        "POST experiments/12/sessions/tok/logs",
+        "DELETE experiments/12/sessions/tok",
+      ]),
+    );
+    expect(vx.config!.session!.status).toBe("CLOSED");
+  });
+
+  it("offers Try again after a failed results upload, saying the answers are kept, and a second try sends them", async () => {
+    const { vx } = await started();
+    routes.set("POST " + RESULTS, { status: 500, json: { error: "down" } });
+    vx.experiment!.addData("a", 1);
+    vx.experiment!.nextEntry();
+    const failure = await vx.quit({ isCompleted: true, showOK: false, closeWindow: false }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ origin: "Vexoria.quit", error: { origin: "ServerManager.uploadData" } });
+    expect(vx.status).toBe(Vexoria.Status.ERROR);
+
+    vx._showFailure(failure);
+    const ok = document.querySelector<HTMLButtonElement>("#dialogOK")!;
+    expect(ok.textContent).toBe("Try again");
+    const body = document.querySelector("#experiment-dialog .scrollable-container")!.textContent!;
+    expect(body).toContain("Your answers are kept on this page");
+    expect(body).not.toContain("Try to run the experiment again");
+
+    routes.set("POST " + RESULTS, { json: {} });
+    // the throttle would refuse an upload so soon after the failed one
+    vx.config!.experiment!.resultsUpload!.lastUploadTimestamp = 1e12;
+    ok.click();
+    // (STOPPED and FINISHED are one value: the calls tell how far the end of the run went)
+    await vi.waitFor(() =>
+      expect(apiCalls().slice(1)).toEqual([
+        "POST experiments/12/sessions/tok/results",
+        "POST experiments/12/sessions/tok/results",
+        "POST experiments/12/sessions/tok/logs",
+        "DELETE experiments/12/sessions/tok",
+      ]),
+    );
+    expect(vx.config!.session!.status).toBe("CLOSED");
+  });
+
+  it("tries again on a later quit after a failed one, without sending accepted results twice", async () => {
+    const { vx } = await started();
+    const closing = "DELETE http://service.test/api/v2/experiments/12/sessions/tok";
+    routes.set(closing, { status: 500, json: { error: "down" } });
+    const first = vx.quit({ isCompleted: true, showOK: false, closeWindow: false });
+    await expect(first).rejects.toMatchObject({ error: { origin: "ServerManager.closeSession" } });
+    vx._showFailure(await first.catch((e: unknown) => e));
+    expect(document.querySelector("#experiment-dialog .scrollable-container")!.textContent).toContain(
+      "Your answers have reached the server",
+    );
+
+    routes.set(closing, { json: { status: "CLOSED" } });
+    await vx.quit({ isCompleted: true, showOK: false, closeWindow: false });
+    expect(vx.status).toBe(Vexoria.Status.FINISHED);
+    expect(apiCalls().slice(1)).toEqual([
+      "POST experiments/12/sessions/tok/results",
+      "POST experiments/12/sessions/tok/logs",
+      "DELETE experiments/12/sessions/tok",
+      "DELETE experiments/12/sessions/tok",
+    ]);
+    // a quit after a successful one does nothing more
+    await vx.quit();
+    expect(apiCalls()).toHaveLength(5);
   });
 });

@@ -1,3 +1,4 @@
+import { Color } from "../util/Color.js";
 import "../visual/testing/happyDomCanvas.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Vexoria, vexoriaSettings } from "./Vexoria.js";
@@ -6,6 +7,7 @@ import { Scheduler } from "../util/Scheduler.js";
 import { ServerManager } from "./ServerManager.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { manualFrames, type ManualFrames } from "../util/testing/frames.js";
+import { VERSION } from "../util/version.js";
 
 type Scope = Record<string, unknown> & {
   onerror: (...args: unknown[]) => unknown;
@@ -64,7 +66,7 @@ describe("construction", () => {
     const lines = info.mock.calls.map((c) => String(c[0]).replace(/^INFO \S+ \S+ \| /, ""));
     expect(lines).toEqual([
       "[Vexoria] Detected browser: " + vx.browser,
-      "[Vexoria] Version 2024.3.0",
+      "[Vexoria] Version " + VERSION,
       "[Vexoria] Initialised.",
     ]);
   });
@@ -209,12 +211,19 @@ describe("window and frames", () => {
     const entry = vx.experimentLogger._serverLogs.at(-1)!;
     expect(entry).toMatchObject({ msg: "onset", level: Logger.ServerLevel.EXP, obj: "0" });
 
+    // Nothing drawn changed: the frame draws nothing, and its callbacks and lines still run at its time.
     order.length = 0;
     frames.advance(5);
     await frames.step(16);
-    expect(order).toEqual(["task", "render", "flip A", "log onset"]);
+    expect(order).toEqual(["task", "flip A", "log onset"]);
     const later = vx.experimentLogger._serverLogs.at(-1)!;
     expect(later.time - entry.time).toBeCloseTo(0.021, 6);
+
+    // A change of the window draws again, in the same order.
+    order.length = 0;
+    win.setColor(new Color("red"));
+    await frames.step(16);
+    expect(order).toEqual(["task", "render", "flip A", "log onset"]);
     vx.scheduler.stop();
     await frames.step();
     await done;
@@ -223,7 +232,8 @@ describe("window and frames", () => {
 
 describe("importAttributes", () => {
   afterEach(() => {
-    for (const key of ["x", "y", "onsetTime"]) delete scope[key];
+    for (const key of ["x", "y", "onsetTime", "index", "count", "sum", "range", "Color", "Scheduler"])
+      delete scope[key];
   });
 
   it("makes globals of a record's keys, then calls the callback once with it", () => {
@@ -245,7 +255,7 @@ describe("importAttributes", () => {
     ).toBe(true);
   });
 
-  it("leaves the page's own globals, handlers and the runtime's names alone, with a warning each", () => {
+  it("leaves the page's and the language's own globals and handlers alone, with a warning each", () => {
     const vx = make();
     const before = {
       location: scope.location,
@@ -253,11 +263,19 @@ describe("importAttributes", () => {
       window: scope.window,
       top: scope.top,
       onerror: scope.onerror,
-      Scheduler: scope.Scheduler,
       STARTED: scope.STARTED,
+      Set: scope.Set,
+      Number: scope.Number,
+      Date: scope.Date,
+      Math: scope.Math,
+      console: scope.console,
+      // Inherited by the global object, not its own.
+      hasOwnProperty: scope.hasOwnProperty,
     };
     const record = JSON.parse(
-      '{"location":"https://evil.test/","document":1,"window":2,"top":3,"onerror":4,"Scheduler":5,"STARTED":6,"__proto__":{"polluted":true},"constructor":7,"onsetTime":0.5}',
+      '{"location":"https://evil.test/","document":1,"window":2,"top":3,"onerror":4,"STARTED":6,' +
+        '"Set":"a","Number":1,"Date":"2024","Math":2,"console":3,"hasOwnProperty":4,' +
+        '"__proto__":{"polluted":true},"constructor":7,"onsetTime":0.5}',
     ) as Record<string, unknown>;
     vx.importAttributes(record);
 
@@ -271,14 +289,27 @@ describe("importAttributes", () => {
       "window",
       "top",
       "onerror",
-      "Scheduler",
       "STARTED",
+      "Set",
+      "Number",
+      "Date",
+      "Math",
+      "console",
+      "hasOwnProperty",
       "__proto__",
       "constructor",
     ]) {
       expect(warned.some((line) => line.includes(`the attribute "${key}" is not imported`))).toBe(true);
     }
+    expect(warned.find((line) => line.includes('"Set"'))).toContain("read it from the loop's current trial instead");
     expect(warned.some((line) => line.includes('"onsetTime"'))).toBe(false);
+  });
+
+  it("imports columns named like the runtime's own exports: scripts bind those at module scope", () => {
+    const vx = make();
+    vx.importAttributes({ index: 1, count: 2, sum: 3, range: 4, Color: "red" });
+    expect([scope.index, scope.count, scope.sum, scope.range, scope.Color]).toEqual([1, 2, 3, 4, "red"]);
+    expect(console.warn).not.toHaveBeenCalled();
   });
 
   it("writes the same plain names again on every trial, those beginning with on included", () => {

@@ -2,20 +2,29 @@ import { errorReport } from "../util/ErrorReport.js";
 import type { MainObject } from "../util/MainObject.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { Scheduler, type SchedulerTask } from "../util/Scheduler.js";
-import { symbolTable, toJSONText } from "../util/symbolTable.js";
+import { symbolTable } from "../util/symbolTable.js";
 import { toString, toStringSafely as printable } from "../util/values.js";
 import { detectBrowser, getUrlParameters } from "../util/environment.js";
 import { page } from "../util/page.js";
-import { isUnsafeKey } from "../util/recordKeys.js";
 import type { Color } from "../util/Color.js";
 import { EventManager } from "./EventManager.js";
 import { GUI } from "./GUI.js";
 import { Logger } from "./Logger.js";
 import { ServerManager, type ServiceRunConfiguration, type SessionParams } from "./ServerManager.js";
 import { Window, type WindowMainObject } from "./Window.js";
-import { ExperimentHandler } from "../data/ExperimentHandler.js";
+import { Environment, SaveFormat } from "../util/runKinds.js";
+// The main object builds the components it owns, the results among them.
+import { ExperimentHandler, type UnloadSave } from "../data/ExperimentHandler.js";
+import { Shelf } from "../data/Shelf.js";
+import { Protocol } from "../data/Protocol.js";
 import { vexoriaSettings } from "./runtimeSettings.js";
-import { isMirror } from "./serverMessages.js";
+import { isMirror, isUploadRun } from "./serverMessages.js";
+import { BEACON_LIMIT_BYTES } from "./serviceRequests.js";
+import { warnInLogs } from "../util/warnInLogs.js";
+import { captureFailures } from "./failureCapture.js";
+import { VERSION } from "../util/version.js";
+import { importGlobals } from "./scriptGlobals.js";
+import { releaseRunCaptures } from "../util/media.js";
 
 export interface VexoriaOptions {
   debug?: boolean;
@@ -58,8 +67,8 @@ export interface QuitOptions {
 /** The run configuration record (the environment, the experiment and the service's blocks). */
 export type RunConfiguration = ServiceRunConfiguration;
 
-/** What the main object needs of the shelf (the data subsystem's `Shelf`). */
-export type RunShelf = object;
+/** The run's shelf. */
+export type RunShelf = Shelf;
 
 export { vexoriaSettings };
 
@@ -90,158 +99,12 @@ function describe(task: unknown): string {
   return text.substring(0, 50) + "...";
 }
 
-const RESIZE_OBSERVER_MESSAGES = new Set([
-  "ResizeObserver loop limit exceeded",
-  "ResizeObserver loop completed with undelivered notifications.",
-]);
-
-// Names that experiment scripts reach from the runtime itself: the namespaces and what they export.
-// A condition-file column of the same name must not replace them.
-const RUNTIME_NAMES: ReadonlySet<string> = new Set([
-  "util",
-  "core",
-  "data",
-  "visual",
-  "sound",
-  "hardware",
-  // util
-  "EventEmitter",
-  "VexoObject",
-  "Scheduler",
-  "MonotonicClock",
-  "Clock",
-  "CountdownTimer",
-  "Color",
-  "ColorMixin",
-  "mix",
-  "to_px",
-  "to_norm",
-  "to_height",
-  "to_win",
-  "to_unit",
-  "to_scenePoint",
-  "getPositionFromObject",
-  "toString",
-  "toNumerical",
-  "turnSquareBracketsIntoArrays",
-  "isNumeric",
-  "isInt",
-  "isEmpty",
-  "round",
-  "pad",
-  "getRequestError",
-  "getErrorStack",
-  "promiseToTupple",
-  "TEXT_DIRECTION",
-  "makeUuid",
-  "shuffle",
-  "randchoice",
-  "randint",
-  "selectFromArray",
-  "sliceArray",
-  "sort",
-  "range",
-  "count",
-  "index",
-  "linspace",
-  "sum",
-  "average",
-  "flattenArray",
-  "IsPointInsidePolygon",
-  "detectBrowser",
-  "hasTouchScreen",
-  "getUrlParameters",
-  "addInfoFromUrl",
-  "offerDataForDownload",
-  "loadCss",
-  "getDownloadSpeed",
-  "extensionFromMimeType",
-  "format",
-  // core
-  "Vexoria",
-  "Logger",
-  "GUI",
-  "Window",
-  "ServerManager",
-  "EventManager",
-  "Keyboard",
-  "KeyPress",
-  "Mouse",
-  "BuilderKeyResponse",
-  // data
-  "ExperimentHandler",
-  "MultiStairHandler",
-  "Protocol",
-  "QuestHandler",
-  "Shelf",
-  "StairHandler",
-  "TrialHandler",
-  // visual
-  "ButtonStim",
-  "FaceDetector",
-  "Form",
-  "GratingStim",
-  "ImageStim",
-  "MovieStim",
-  "PROGRESS_TYPES",
-  "ParticleEmitter",
-  "Polygon",
-  "Progress",
-  "Rect",
-  "ShapeStim",
-  "Slider",
-  "Survey",
-  "TextBox",
-  "TextInput",
-  "TextStim",
-  "VisualStim",
-  // sound, hardware
-  "AudioClip",
-  "AudioClipPlayer",
-  "Microphone",
-  "Sound",
-  "SoundPlayer",
-  "SpeechRecognition",
-  "TonePlayer",
-  "TrackPlayer",
-  "Transcript",
-  "Camera",
-]);
-
-// Names that importAttributes has written itself. Trials import the same columns again and again,
-// so a plain name such as "onset" must still be written once the first trial has made it a global.
-const importedGlobals = new Set<string>();
-
-// Globals that run the page. Browsers make most of them accessors or fixed properties, which the
-// descriptor test below catches; they are named here as well so the rule holds in every host.
-const PAGE_GLOBALS: ReadonlySet<string> = new Set([
-  "window",
-  "self",
-  "globalThis",
-  "document",
-  "location",
-  "top",
-  "parent",
-  "frames",
-  "opener",
-  "frameElement",
-  "navigator",
-  "history",
-  "screen",
-  "performance",
-  "localStorage",
-  "sessionStorage",
-  "indexedDB",
-  "caches",
-  "crypto",
-  "customElements",
-  "origin",
-  "closed",
-  "length",
-  "name",
-  "status",
-  "visualViewport",
-]);
+const CONNECTING_MESSAGE = "Connecting to the server, please wait...";
+const SESSION_ENDED_MESSAGE = "This session ended when the page was left. Thank you for your patience. Goodbye!";
+// What the participant reads under a failure of the end of the run, beside "Try again".
+const ANSWERS_KEPT_ADVICE =
+  "Your answers are kept on this page: press Try again to send them. Please do not close the page before they are sent.";
+const ANSWERS_RECEIVED_ADVICE = "Your answers have reached the server: press Try again to finish sending what remains.";
 
 /**
  * The runtime's main object: builds and owns the run's components, opens its one window, hands the
@@ -296,6 +159,18 @@ export class Vexoria implements MainObject {
   _protocol: RunProtocol | undefined;
   _beforeUnloadHandler: ((event: BeforeUnloadEvent) => void) | undefined;
   _unloadHandler: (() => void) | undefined;
+  /** Watches for the page coming back from the back-forward cache after its unload step. */
+  _pageShowHandler: ((event: PageTransitionEvent) => void) | undefined;
+  /** The unload step ran and the page has not been shown again since. */
+  _leftPage!: boolean;
+  /** The last quit failed: the next call tries again, from the step that failed. */
+  _quitFailed!: boolean;
+  _quitOptions: QuitOptions | undefined;
+  /** Steps of the end of the run already done, which a second try does not repeat. */
+  _resultsSaved!: boolean;
+  _logFlushed!: boolean;
+  /** Failures of the end of the run that the error dialog offers to try again, with their advice. */
+  _retryableFailures!: WeakMap<object, string>;
 
   constructor({
     debug = true,
@@ -340,6 +215,13 @@ export class Vexoria implements MainObject {
     this._protocol = undefined;
     this._beforeUnloadHandler = undefined;
     this._unloadHandler = undefined;
+    this._pageShowHandler = undefined;
+    this._leftPage = false;
+    this._quitFailed = false;
+    this._quitOptions = undefined;
+    this._resultsSaved = false;
+    this._logFlushed = false;
+    this._retryableFailures = new WeakMap();
 
     this._status = Vexoria.Status.NOT_CONFIGURED;
 
@@ -354,7 +236,7 @@ export class Vexoria implements MainObject {
     this._saveResults = saveResults;
     this._importCallback = () => {};
 
-    this.logger.info("[Vexoria] Version 2024.3.0");
+    this.logger.info("[Vexoria] Version " + VERSION);
     this.logger.info("[Vexoria] Initialised.");
 
     document.getElementById("root")!.classList.add("is-ready");
@@ -463,23 +345,11 @@ export class Vexoria implements MainObject {
     }
   }
 
-  /**
-   * Makes each key of the record a global of the script environment. Keys come from outside
-   * (condition-file headers), so names that run the page or the runtime are left alone.
-   */
+  /** Makes each key of the record a global of the script environment, where that is safe. */
   importAttributes(obj?: Record<string, unknown>): void {
     this.logger.debug("import attributes from: " + printable(obj));
     if (obj === undefined || obj === null) return;
-    const scope = globalThis as unknown as Record<string, unknown>;
-    for (const key of Object.keys(obj)) {
-      const refusal = globalRefusal(key);
-      if (refusal !== undefined) {
-        this.logger.warn("import attributes: the attribute " + JSON.stringify(key) + " is not imported: " + refusal);
-        continue;
-      }
-      scope[key] = obj[key];
-      importedGlobals.add(key);
-    }
+    importGlobals(obj, (line) => this.logger.warn(line));
     this._importCallback(obj);
   }
 
@@ -497,10 +367,10 @@ export class Vexoria implements MainObject {
         await this._configureServerRun(configURL);
       } else {
         this._config = {
-          environment: ExperimentHandler.Environment.LOCAL,
+          environment: Environment.LOCAL,
           experiment: {
             name: expName,
-            saveFormat: ExperimentHandler.SaveFormat.CSV,
+            saveFormat: SaveFormat.CSV,
             saveIncompleteResults: true,
             keys: [],
           },
@@ -528,7 +398,7 @@ export class Vexoria implements MainObject {
       await this.configure(configURL, expName);
       this._startIPLookup();
       this._experiment = this._makeExperimentHandler(expInfo, dataFileName);
-      if (this.getEnvironment() === ExperimentHandler.Environment.SERVER) await this._startServerRun(expInfo, surveyId);
+      if (this.getEnvironment() === Environment.SERVER) await this._startServerRun(expInfo, surveyId);
       this._prepareResources(resources);
       if (this._checkWebGLSupport && !Window.checkWebGLSupport()) this._warnAboutWebGL();
       else this._startScheduler();
@@ -538,11 +408,22 @@ export class Vexoria implements MainObject {
     }
   }
 
-  /** Ends the run once: a call made while an earlier one is under way does nothing more. */
+  /**
+   * Ends the run once: a call made while an earlier one is under way, or after it succeeded,
+   * does nothing more. After a failed one it tries again, skipping the steps already done.
+   */
   quit(options: QuitOptions = {}): Promise<void> {
-    if (this._quitting !== undefined) return this._quitting;
-    this._quitting = this._quit(options);
-    return this._quitting;
+    if (this._quitting !== undefined && !this._quitFailed) return this._quitting;
+    this._quitFailed = false;
+    this._quitOptions = options;
+    // The failure is noted on the way out, not by a handler of the promise handed back: a script
+    // that ignores it must still leave it unhandled, so that the page-wide capture shows it.
+    const quitting: Promise<void> = this._quit(options).then(undefined, (error: unknown) => {
+      if (this._quitting === quitting) this._quitFailed = true;
+      throw error;
+    });
+    this._quitting = quitting;
+    return quitting;
   }
 
   async _quit({
@@ -565,15 +446,21 @@ export class Vexoria implements MainObject {
 
       if (this._isMirror()) return;
 
-      const serverRun = this.getEnvironment() === ExperimentHandler.Environment.SERVER;
+      const serverRun = this.getEnvironment() === Environment.SERVER;
       if (serverRun && this._beforeUnloadHandler !== undefined) {
         globalThis.removeEventListener("beforeunload", this._beforeUnloadHandler);
         this._beforeUnloadHandler = undefined;
       }
       this._stopPartialSaves();
       this._gui.finishDialog("[Terminate] Please wait a moment...", (this._saveResults ? 2 : 0) + (serverRun ? 1 : 0));
-      await this._saveAtQuit(isCompleted);
-      if (serverRun) await this._closeServerRun(isCompleted);
+      try {
+        await this._saveAtQuit(isCompleted);
+        if (serverRun) await this._closeServerRun(isCompleted);
+      } catch (error) {
+        const report = errorReport("Vexoria.quit", "when terminating the experiment", error);
+        this._retryableFailures.set(report, this._resultsSaved ? ANSWERS_RECEIVED_ADVICE : ANSWERS_KEPT_ADVICE);
+        throw report;
+      }
 
       const end = (): void => this._endRun(isCompleted, closeWindow, closeBrowserTab);
       if (showOK) {
@@ -586,6 +473,7 @@ export class Vexoria implements MainObject {
       }
     } catch (error) {
       this._status = Vexoria.Status.ERROR;
+      if (typeof error === "object" && error !== null && this._retryableFailures.has(error)) throw error;
       throw errorReport("Vexoria.quit", "when terminating the experiment", error);
     }
   }
@@ -618,7 +506,7 @@ export class Vexoria implements MainObject {
       ],
     ];
     for (const [present, message] of required) if (!present) throw message;
-    config.environment = ExperimentHandler.Environment.SERVER;
+    config.environment = Environment.SERVER;
     this._config = config;
   }
 
@@ -671,14 +559,12 @@ export class Vexoria implements MainObject {
     return new ExperimentHandler({ vexoria: this, extraInfo: expInfo, dataFileName });
   }
 
-  /** The run's protocol; the data subsystem's `Protocol` takes this place. */
-  _makeProtocol(_expInfo: Record<string, unknown>): RunProtocol | undefined {
-    return undefined;
+  _makeProtocol(expInfo: Record<string, unknown>): RunProtocol | undefined {
+    return new Protocol({ vexoria: this, expInfo });
   }
 
-  /** The run's shelf; the data subsystem's `Shelf` takes this place. */
   _makeShelf(): RunShelf | undefined {
-    return undefined;
+    return new Shelf({ vexoria: this });
   }
 
   _sessionParams(): SessionParams {
@@ -699,7 +585,7 @@ export class Vexoria implements MainObject {
     if (surveyId !== undefined) this._surveyId = surveyId;
     const params = this._sessionParams();
     if (!this._isMirror()) {
-      await this._serverManager.openSession(params);
+      await this._openSessionShowingIt(params);
       this._beforeUnloadHandler = (event: BeforeUnloadEvent) => {
         event.preventDefault();
         // Older engines ask for a return value before they confirm.
@@ -710,7 +596,10 @@ export class Vexoria implements MainObject {
       // "pagehide" rather than "unload": engines are retiring unload handlers, and a page that
       // goes into the back-forward cache never fires one.
       globalThis.addEventListener("pagehide", this._unloadHandler);
+      this._pageShowHandler = (event: PageTransitionEvent) => this._onPageShow(event);
+      globalThis.addEventListener("pageshow", this._pageShowHandler);
       this._startPartialSaves();
+      this._watchUnsentResults();
     }
     if (params.protocolId !== undefined) {
       const protocol = this._makeProtocol(expInfo);
@@ -721,37 +610,80 @@ export class Vexoria implements MainObject {
     }
   }
 
+  /** The service's answer shows on the page while it is awaited: the opening may take a while. */
+  async _openSessionShowingIt(params: SessionParams): Promise<void> {
+    void this._gui.dialog({ message: CONNECTING_MESSAGE, showOK: false });
+    const connecting = this._gui._dialog;
+    try {
+      await this._serverManager.openSession(params);
+    } finally {
+      if (this._gui._dialog === connecting) this._gui.closeDialog();
+    }
+  }
+
   _startPartialSaves(): void {
     const upload = this._config?.experiment?.resultsUpload;
     if (!this._saveResults || upload === undefined || !(upload.period > 0)) return;
-    upload.intervalId = page().setInterval(
-      () => {
-        const experiment = this._experiment;
-        if (experiment === undefined) return;
-        // A partial save that fails loses nothing (the rows stay for the final save): it is only logged.
-        const saving: Promise<void> = experiment
-          .save({ tag: "", clear: false })
-          .then(
-            () => undefined,
-            (error: unknown) => {
-              this.logger.error("unable to save the partial results:", toString(error));
-            },
-          )
-          .then(() => {
-            this._pendingPartialSaves.delete(saving);
-          });
-        this._pendingPartialSaves.add(saving);
-      },
-      upload.period * 60 * 1000,
-    );
+    upload.intervalId = page().setInterval(() => this._partialSave(), upload.period * 60 * 1000);
   }
 
-  /** The participant leaves a server run: what can still be sent goes as beacons. Runs once. */
+  /**
+   * Results that keep incomplete rows go to the service before they outgrow what the page can
+   * still send as it is left: past that, the unload step could send nothing at all.
+   */
+  _watchUnsentResults(): void {
+    const experiment = this._experiment;
+    if (experiment === undefined || !this._saveResults || !this._config?.experiment?.saveIncompleteResults) return;
+    experiment._onUnsentOutgrowBeacon = () => {
+      if (
+        this._pendingPartialSaves.size > 0 ||
+        this._quitting !== undefined ||
+        this._config?.session?.status !== "OPEN" ||
+        !isUploadRun(this) ||
+        this._serverManager._uploadThrottled()
+      ) {
+        return;
+      }
+      this.logger.debug(
+        "saving the results so far: the rows not yet uploaded outgrow what can be sent as the page is left (" +
+          BEACON_LIMIT_BYTES +
+          " bytes)",
+      );
+      this._partialSave();
+    };
+  }
+
+  /** The results so far, uploaded without clearing them; a failure loses nothing and is only logged. */
+  _partialSave(): void {
+    const experiment = this._experiment;
+    if (experiment === undefined) return;
+    const saving: Promise<void> = experiment
+      .save({ tag: "", clear: false })
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          this.logger.error("unable to save the partial results:", toString(error));
+        },
+      )
+      .then(() => {
+        this._pendingPartialSaves.delete(saving);
+        // Rows that came while it was under way may have outgrown a beacon again.
+        if (experiment._unsentBytes > BEACON_LIMIT_BYTES) experiment._onUnsentOutgrowBeacon?.(experiment._unsentBytes);
+      });
+    this._pendingPartialSaves.add(saving);
+  }
+
+  /**
+   * The participant leaves a server run: what can still be sent goes as beacons. Runs once (again
+   * only after the page came back). The session is closed only when the results are safe: a
+   * session closed without its rows is a run that the service records as having none.
+   */
   _onPageUnload(): void {
     if (this._unloadHandler !== undefined) {
       globalThis.removeEventListener("pagehide", this._unloadHandler);
       this._unloadHandler = undefined;
     }
+    this._leftPage = true;
     const config = this._config;
     if (config?.session?.status === "OPEN") {
       const upload = config.experiment?.resultsUpload;
@@ -762,26 +694,65 @@ export class Vexoria implements MainObject {
       // A completed run whose final upload or close failed still has its session open: its rows
       // are complete results, kept whatever the experiment says of incomplete ones.
       const completed = this._experiment?.isCompleted === true;
+      let saved: UnloadSave = "nothing";
       if (
         (config.experiment?.saveIncompleteResults || completed) &&
         this._saveResults &&
         this._experiment !== undefined
       ) {
         if (upload !== undefined) delete upload.lastUploadTimestamp;
-        // The sync save sends its beacon before it first waits, so the rows are on their way
-        // before the session's beacon below: the service refuses results for a closed session.
-        // Nothing may wait here: the page may be gone before a later task or microtask runs.
-        this._experiment.save({ sync: true }).catch((error: unknown) => {
-          this.logger.error("unable to save the results:", toString(error));
+        // The beacon goes before the session's below: the service refuses results for a closed
+        // session. Nothing may wait here: the page may be gone before a later task or microtask runs.
+        saved = this._experiment._saveAtUnload();
+      }
+      if (saved === "refused" || saved === "failed") {
+        warnInLogs(
+          this,
+          "the session stays open: the results could not be sent as the page was left (" +
+            (saved === "refused"
+              ? "the page refused them: more than the " + BEACON_LIMIT_BYTES + " bytes it sends as it closes"
+              : "they could not be written") +
+            "), and a closed session would count as a run without them",
+        );
+      } else {
+        const params: SessionParams = { ...this._sessionParams(), isCompleted: completed };
+        this._serverManager.closeSession(params, true).catch((error: unknown) => {
+          this.logger.error("unable to close the session:", toString(error));
         });
       }
-      const params: SessionParams = { ...this._sessionParams(), isCompleted: completed };
-      this._serverManager.closeSession(params, true).catch((error: unknown) => {
-        this.logger.error("unable to close the session:", toString(error));
-      });
     }
     this._window?.close();
     if (this._sessionParams().protocolId !== undefined) this._protocol?.disconnectParticipant();
+  }
+
+  /**
+   * The page came back from the back-forward cache after its unload step. Its window is gone, so
+   * the run cannot go on: a closed session ends it as it stands; an open one (its rows could not
+   * be sent) ends it with the ordinary requests, which carry what a beacon cannot.
+   */
+  _onPageShow(event: PageTransitionEvent): void {
+    if (event.persisted !== true || !this._leftPage) return;
+    this._leftPage = false;
+    // A run that ended, or is ending, shows what its end shows.
+    if (this._quitting !== undefined && !this._quitFailed) return;
+    const experiment = this._experiment;
+    if (this._config?.session?.status === "OPEN") {
+      this._unloadHandler = () => this._onPageUnload();
+      globalThis.addEventListener("pagehide", this._unloadHandler);
+      const options = this._quitting !== undefined ? (this._quitOptions ?? {}) : { isCompleted: false };
+      this.quit({ ...options, isCompleted: experiment?.isCompleted === true || options.isCompleted === true }).catch(
+        (failure: unknown) => this._showFailure(failure),
+      );
+      return;
+    }
+    if (experiment !== undefined) experiment.experimentEnded = true;
+    this._scheduler.stop();
+    if (this._beforeUnloadHandler !== undefined) {
+      globalThis.removeEventListener("beforeunload", this._beforeUnloadHandler);
+      this._beforeUnloadHandler = undefined;
+    }
+    this._status = Vexoria.Status.FINISHED;
+    void this._gui.dialog({ message: SESSION_ENDED_MESSAGE, showOK: false });
   }
 
   _prepareResources(resources: unknown[]): void {
@@ -826,31 +797,37 @@ export class Vexoria implements MainObject {
     delete upload.lastUploadTimestamp;
   }
 
+  /** The results and the log, each once: a second try after a failure does not send them again. */
   async _saveAtQuit(isCompleted: boolean): Promise<void> {
     if (!this._saveResults) return;
     if (!isCompleted && !this._config?.experiment?.saveIncompleteResults) return;
     this._gui.finishDialogNextStep("saving results");
-    await Promise.all(this._pendingPartialSaves);
-    await this._experiment?.save();
+    if (!this._resultsSaved) {
+      await Promise.all(this._pendingPartialSaves);
+      await this._experiment?.save();
+      this._resultsSaved = true;
+    }
     this._gui.finishDialogNextStep("saving logs");
-    await this._experimentLogger.flush();
+    if (!this._logFlushed) {
+      await this._experimentLogger.flush();
+      this._logFlushed = true;
+    }
   }
 
   async _closeServerRun(isCompleted: boolean): Promise<void> {
     this._gui.finishDialogNextStep("closing the session");
+    if (this._config?.session?.status === "CLOSED") return;
     await this._serverManager.closeSession({ ...this._sessionParams(), isCompleted });
   }
 
   _endRun(isCompleted: boolean, closeWindow: boolean, closeBrowserTab: boolean): void {
+    releaseRunCaptures();
     if (closeWindow && this._window !== undefined) {
       this._window.close();
       document.body.replaceChildren();
     }
     this._window?.closeFullScreen();
-    if (
-      this.getEnvironment() === ExperimentHandler.Environment.SERVER &&
-      this._sessionParams().protocolId !== undefined
-    ) {
+    if (this.getEnvironment() === Environment.SERVER && this._sessionParams().protocolId !== undefined) {
       this._protocol?.disconnectParticipant();
     }
     this._status = Vexoria.Status.FINISHED;
@@ -864,95 +841,41 @@ export class Vexoria implements MainObject {
   /** Every failure nobody caught ends in the error dialog; the newest main object owns the handlers. */
   _captureErrors(): void {
     this.logger.debug("capturing all errors and showing them in a pop up window");
-    const scope = globalThis as unknown as {
-      onerror: OnErrorEventHandler;
-      onunhandledrejection: ((event: PromiseRejectionEvent) => unknown) | null;
-    };
+    captureFailures((failure) => this._showFailure(failure));
+  }
 
-    scope.onerror = (message, source, lineno, colno, error) => {
-      if (typeof message === "string" && RESIZE_OBSERVER_MESSAGES.has(message)) {
-        console.warn(message);
-        return true;
-      }
-      console.error(error);
-      setDataError(
-        () => toJSONText({ message, source, lineno, colno, error }),
-        () => toJSONText({ message, source, lineno, colno, error: printable(error) }) ?? printable(error),
-      );
-      this._showFailure(error ?? message);
-      return true;
-    };
-
-    scope.onunhandledrejection = (event: PromiseRejectionEvent) => {
-      const reason = event?.reason as unknown;
-      console.error(reason);
-      const stack = stackOf(reason);
-      setDataError(
-        () => toJSONText(stack ?? reason),
-        () => printable(reason),
-      );
-      this._showFailure(reason);
-    };
+  /** The advice of a failure of the end of the run that can be tried again, found anywhere in its chain. */
+  _retryAdvice(error: unknown): string | undefined {
+    const seen = new Set<unknown>();
+    let level = error;
+    while (typeof level === "object" && level !== null && !seen.has(level)) {
+      seen.add(level);
+      const advice = this._retryableFailures.get(level);
+      if (advice !== undefined) return advice;
+      level = (level as { error?: unknown }).error;
+    }
+    return undefined;
   }
 
   _showFailure(error: unknown): void {
     try {
-      void this._gui.dialog({ error });
+      const advice = this._retryAdvice(error);
+      if (advice === undefined) {
+        void this._gui.dialog({ error });
+        return;
+      }
+      void this._gui.dialog({
+        error,
+        errorAdvice: advice,
+        OKLabel: "Try again",
+        onOK: () => {
+          // The participant asked for it: the throttle must not refuse the upload.
+          delete this._config?.experiment?.resultsUpload?.lastUploadTimestamp;
+          this.quit(this._quitOptions).catch((failure: unknown) => this._showFailure(failure));
+        },
+      });
     } catch (failure) {
       console.error("unable to show the error dialog:", failure);
     }
   }
-}
-
-function stackOf(reason: unknown): string | undefined {
-  try {
-    const stack = (reason as { stack?: unknown } | null | undefined)?.stack;
-    return typeof stack === "string" ? stack : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Writes the page body's "data-error"; a value JSON cannot take gets its printable form. */
-function setDataError(json: () => string | undefined, fallback: () => string): void {
-  let text: string | undefined;
-  try {
-    text = json();
-  } catch {
-    text = undefined;
-  }
-  if (text === undefined) {
-    try {
-      text = fallback();
-    } catch {
-      text = "undefined";
-    }
-  }
-  document.body?.setAttribute("data-error", text ?? "undefined");
-}
-
-/**
- * Why a key may not become a global, or nothing when it may: names whose writing would change
- * how the page runs (accessors and fixed properties such as location, document or top, event
- * handlers), record-building keys, and the runtime's own names.
- */
-function globalRefusal(key: string): string | undefined {
-  if (isUnsafeKey(key)) return "reserved name";
-  if (PAGE_GLOBALS.has(key)) return "it names a property of the page that cannot be replaced";
-  if (/^on/.test(key) && key in globalThis && !importedGlobals.has(key)) return "it names an event handler of the page";
-  if (RUNTIME_NAMES.has(key) || Object.prototype.hasOwnProperty.call(Vexoria.Status, key)) {
-    return "it names a part of the runtime";
-  }
-  let holder: object | null = globalThis;
-  while (holder !== null) {
-    const descriptor = Object.getOwnPropertyDescriptor(holder, key);
-    if (descriptor !== undefined) {
-      if (descriptor.get !== undefined || descriptor.set !== undefined || descriptor.writable === false) {
-        return "it names a property of the page that cannot be replaced";
-      }
-      return undefined;
-    }
-    holder = Object.getPrototypeOf(holder);
-  }
-  return undefined;
 }

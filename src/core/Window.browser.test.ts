@@ -1,5 +1,6 @@
 import * as PIXI from "pixi.js-legacy";
-import { openExperiment } from "../visual/testing/framePixels.js";
+import { openExperiment, readFrame } from "../visual/testing/framePixels.js";
+import { Color } from "../util/Color.js";
 import { Window } from "./Window.js";
 
 describe("Window on WebGL in Chromium", () => {
@@ -18,6 +19,30 @@ describe("Window on WebGL in Chromium", () => {
       } finally {
         win.close();
       }
+    }
+  });
+
+  it("neither draws, reads back nor waits for the GPU in a frame in which nothing drawn changed", () => {
+    const win = openExperiment({ waitBlanking: true }).window as Window;
+    try {
+      const gl = (win._renderer as PIXI.Renderer).gl;
+      win.render();
+      const readPixels = vi.spyOn(gl, "readPixels");
+      const finish = vi.spyOn(gl, "finish");
+      const drawn: number[] = [];
+      win.callOnFlip(() => drawn.push(win._frameCount));
+      win.render();
+      expect([readPixels.mock.calls.length, finish.mock.calls.length]).toEqual([0, 0]);
+      expect(drawn).toEqual([2]);
+
+      win.setColor(new Color("red"));
+      let pixel: number[] = [];
+      win.callOnFlip(() => (pixel = readFrame(win).at(5, 5)));
+      win.render();
+      expect([readPixels.mock.calls.length, finish.mock.calls.length]).toEqual([2, 1]);
+      expect(pixel.slice(0, 3)).toEqual([255, 0, 0]);
+    } finally {
+      win.close();
     }
   });
 

@@ -6,6 +6,8 @@ import { Color } from "../util/Color.js";
 import { manualFrames, type ManualFrames } from "../util/testing/frames.js";
 import { TextStim } from "../visual/TextStim.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
+import { recordingMain } from "./testing/recordingMain.js";
+import { symbolName } from "../util/symbolTable.js";
 
 const referenceTime = (pageMs: number) => pageMs / 1000 - MonotonicClock._referenceTime;
 
@@ -13,23 +15,15 @@ type Viewport = { setViewport(size: { width: number; height: number }): void };
 const happyDOM = (globalThis as unknown as { happyDOM: Viewport }).happyDOM;
 
 function mainObject(lastDelta?: number) {
-  const warnings: string[] = [];
-  const debugLines: string[] = [];
-  const experimentLogger = new Logger(undefined, "DEBUG");
-  experimentLogger.setLevel(Logger.ServerLevel.NOTSET);
+  const recording = recordingMain();
   const addMouseListeners = vi.fn();
   const main = {
-    logger: {
-      debug: (...v: unknown[]) => void debugLines.push(v.map(String).join(" ")),
-      info: () => {},
-      warn: (...v: unknown[]) => void warnings.push(v.map(String).join(" ")),
-      error: () => {},
-    },
-    experimentLogger,
+    ...recording.main,
     scheduler: { _lastDelta: lastDelta } as { _lastDelta?: number },
     eventManager: { addMouseListeners },
   } satisfies WindowMainObject;
-  return { main, warnings, debugLines, entries: experimentLogger._serverLogs, addMouseListeners };
+  const { warnings, entries, lines } = recording;
+  return { main, warnings, debugLines: lines.debug, entries, addMouseListeners };
 }
 
 let frames: ManualFrames;
@@ -151,6 +145,88 @@ describe("Window flip", () => {
     win.render();
     expect(entries).toHaveLength(3);
     expect(win._frameCount).toBe(2);
+  });
+});
+
+describe("Window frames in which nothing drawn changed", () => {
+  type Case = [string, (win: Window, stim: TextStim) => void];
+  const changes: Case[] = [
+    ["a new text", (_w, stim) => stim.setText("other")],
+    ["an orientation, applied to the drawable at once", (_w, stim) => stim.setOri(30)],
+    ["a depth, applied to the drawable at once", (_w, stim) => stim.setDepth(2)],
+    ["an anchor, applied to the drawable at once", (_w, stim) => stim.setAnchor("left")],
+    ["a position", (_w, stim) => stim.setPos([10, 20])],
+    ["an opacity", (_w, stim) => stim.setOpacity(0.5)],
+    ["hiding the stimulus", (_w, stim) => stim.setAutoDraw(false)],
+    ["another stimulus drawn", (win) => new TextStim({ win, text: "new", autoLog: false }).draw()],
+    ["the window's colour", (win) => win.setColor(new Color("red"))],
+    ["the window's gamma", (win) => win.setGamma(2)],
+    ["a page resize", () => globalThis.dispatchEvent(new Event("resize"))],
+    ["a full-screen change", () => document.dispatchEvent(new Event("fullscreenchange"))],
+  ];
+
+  function quietWindow() {
+    const { main, entries } = mainObject();
+    const win = openWindow(main, { autoLog: false });
+    const stim = new TextStim({ win, text: "still", autoLog: false });
+    stim.setAutoDraw(true);
+    const render = vi.spyOn(win._renderer!, "render");
+    win.render();
+    // Whatever the first frame's follow-up rebuilt is drawn by the second.
+    win.render();
+    render.mockClear();
+    return { win, stim, render, entries };
+  }
+
+  it("draws nothing, yet runs the frame's callbacks and writes its lines at the frame's time", () => {
+    const { win, render, entries } = quietWindow();
+    const order: string[] = [];
+    win.callOnFlip(() => order.push("callback"));
+    win.logOnFlip({ msg: "onset" });
+    frames.advance(7);
+    win.render();
+    expect(render).not.toHaveBeenCalled();
+    expect(order).toEqual(["callback"]);
+    expect(entries.at(-1)).toMatchObject({ msg: "onset" });
+    expect(entries.at(-1)!.time).toBeCloseTo(referenceTime(1007), 9);
+    expect(win._frameCount).toBe(3);
+    expect(win._lastDrawnFrame).toBeLessThan(3);
+  });
+
+  it.each(changes)("draws again after %s", (_label, change) => {
+    const { win, stim, render } = quietWindow();
+    change(win, stim);
+    win.render();
+    expect(render).toHaveBeenCalledTimes(1);
+    // Rebuilt after that frame: drawn once more, then quiet again.
+    win.render();
+    win.render();
+    expect(render.mock.calls.length).toBeLessThanOrEqual(2);
+    render.mockClear();
+    win.render();
+    expect(render).not.toHaveBeenCalled();
+  });
+
+  it("writes a line queued again for the same object in the same frame once", () => {
+    const { win, stim, entries } = quietWindow();
+    const other = new TextStim({ win, text: "x", autoLog: false });
+    const before = entries.length;
+    for (const obj of [stim, stim, other]) win.logOnFlip({ msg: "autoDraw = false", obj });
+    win.logOnFlip({ msg: "autoDraw = false", obj: stim, level: Logger.ServerLevel.DATA });
+    win.logOnFlip({ msg: "plain" });
+    win.logOnFlip({ msg: "plain" });
+    win.render();
+    expect(entries.slice(before).map((e) => [e.msg, symbolName(e.level)])).toEqual([
+      ["autoDraw = false", "EXP"],
+      ["autoDraw = false", "EXP"],
+      ["autoDraw = false", "DATA"],
+      ["plain", "EXP"],
+    ]);
+    // A later frame writes the same line again: it has its own time.
+    win.logOnFlip({ msg: "plain" });
+    win.render();
+    expect(entries.at(-1)!.msg).toBe("plain");
+    expect(entries.length - before).toBe(5);
   });
 });
 

@@ -1,10 +1,11 @@
 import * as PIXI from "pixi.js-legacy";
 import { AdjustmentFilter } from "@pixi/filter-adjustment";
+import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { Color } from "../util/Color.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { hasTouchScreen } from "../util/environment.js";
-import { toJSONText } from "../util/symbolTable.js";
+import { symbolName, toJSONText } from "../util/symbolTable.js";
 import type { ConsoleLogger, LogOnFlipRecord, MainObject } from "../util/MainObject.js";
 
 /** Levels of the experiment log the window writes at; equal to the logger's own by name. */
@@ -73,40 +74,27 @@ function fullscreenEvents(): string[] {
  * The one drawing surface of a run: a full-page canvas whose root container is centred with y up,
  * carrying the colour correction, the background and the stimuli's drawables.
  */
-export class Window extends VexoObject {
-  declare _fullscr: boolean;
-  declare fullscr: boolean;
-  declare getFullscr: () => boolean;
-  declare setFullscr: (value: boolean, log?: boolean) => void;
-  declare _color: Color;
-  declare color: Color;
-  declare getColor: () => Color;
-  declare setColor: (value: Color, log?: boolean) => void;
-  declare _gamma: number;
-  declare gamma: number;
-  declare getGamma: () => number;
-  declare setGamma: (value: number, log?: boolean) => void;
-  declare _contrast: number;
-  declare contrast: number;
-  declare getContrast: () => number;
-  declare setContrast: (value: number, log?: boolean) => void;
-  declare _units: string;
-  declare units: string;
-  declare getUnits: () => string;
-  declare setUnits: (value: string, log?: boolean) => void;
-  declare _waitBlanking: boolean;
-  declare waitBlanking: boolean;
-  declare getWaitBlanking: () => boolean;
-  declare setWaitBlanking: (value: boolean, log?: boolean) => void;
-  declare _autoLog: boolean;
-  declare autoLog: boolean;
-  declare getAutoLog: () => boolean;
-  declare setAutoLog: (value: boolean, log?: boolean) => void;
-  declare _size: number[];
-  declare size: number[];
-  declare getSize: () => number[];
-  declare setSize: (value: number[], log?: boolean) => void;
+export interface WindowAttributes {
+  /** Whether the run asks the page to go full screen. */
+  fullscr: boolean;
+  /** The background's colour. */
+  color: Color;
+  /** The gamma of the colour correction. */
+  gamma: number;
+  /** The contrast of the colour correction. */
+  contrast: number;
+  /** The default units of the mouse and of the stimuli drawn in this window. */
+  units: string;
+  /** Whether each frame waits for the graphics processor to finish. */
+  waitBlanking: boolean;
+  /** Whether changes are logged; also the default of the stimuli drawn in this window. */
+  autoLog: boolean;
+  /** [width, height] of the drawing area in CSS pixels, one list updated in place on every resize. */
+  size: number[];
+}
 
+export interface Window extends Attributes<WindowAttributes> {}
+export class Window extends VexoObject {
   declare _drawList: DrawListEntry[];
   declare _msgToBeLogged: QueuedMessage[];
   declare _flipCallbacks: { function: (...args: unknown[]) => unknown; arguments: unknown[] }[];
@@ -120,6 +108,13 @@ export class Window extends VexoObject {
   declare _fullscreenCallback: () => void;
   declare _windowAlreadyInFullScreen: boolean;
   declare _needUpdate: boolean;
+  /**
+   * Whether what the window draws may differ from the last frame it drew: set by every change
+   * of the window, of its draw list and of the attributes of its stimuli, cleared by drawing.
+   */
+  declare _sceneChanged: boolean;
+  /** The number (`_frameCount`) of the last frame that drew the scene; the canvas shows that one. */
+  declare _lastDrawnFrame: number;
   declare _readBack: Uint8Array;
   /** The corrections already reported as not applicable, so each is reported once per value. */
   declare _unappliedCorrections: Map<string, number>;
@@ -152,10 +147,12 @@ export class Window extends VexoObject {
     this._unappliedCorrections = new Map();
     this._readBack = new Uint8Array(4);
     this._renderer = null;
+    this._sceneChanged = true;
 
     this._addAttribute("fullscr", fullscr);
     this._addAttribute("color", color, new Color("black"), () => {
       if (this._backgroundSprite) this._backgroundSprite.tint = this._color.int;
+      this._sceneChanged = true;
     });
     this._addAttribute("gamma", gamma, 1, () => {
       this._colourFilter.gamma = this._gamma;
@@ -173,6 +170,7 @@ export class Window extends VexoObject {
     this._setupRenderer();
 
     this._frameCount = 0;
+    this._lastDrawnFrame = 0;
     this._flipCallbacks = [];
     this._windowAlreadyInFullScreen = false;
     this._needUpdate = false;
@@ -209,11 +207,25 @@ export class Window extends VexoObject {
   }
 
   addDrawable(drawable: PIXI.DisplayObject): void {
+    this._sceneChanged = true;
     this._stimsContainer.addChild(drawable);
   }
 
   removeDrawable(drawable: PIXI.DisplayObject): void {
+    this._sceneChanged = true;
     this._stimsContainer.removeChild(drawable);
+  }
+
+  /** What the window draws may have changed: its next frame draws the scene again. */
+  _markSceneChanged(): void {
+    this._sceneChanged = true;
+  }
+
+  /** Whether this frame must draw: something drawn changed since the last frame drawn. */
+  _mustDraw(): boolean {
+    if (this._sceneChanged || this._needUpdate) return true;
+    for (const stim of this._drawList) if (stim._needUpdate) return true;
+    return false;
   }
 
   render(): void {
@@ -221,13 +233,19 @@ export class Window extends VexoObject {
     if (!renderer) return;
 
     this._frameCount++;
-    renderer.render(this._rootContainer);
+    // A frame in which nothing drawn changed keeps showing the last one: no drawing and no wait
+    // for the GPU, while its callbacks and log lines still run at the frame's time.
+    if (this._mustDraw()) {
+      this._sceneChanged = false;
+      this._lastDrawnFrame = this._frameCount;
+      renderer.render(this._rootContainer);
 
-    if (renderer.type === PIXI.RENDERER_TYPE.WEBGL) {
-      // Reading one pixel back makes the frame's drawing complete before its follow-up work.
-      const gl = (renderer as PIXI.Renderer).gl;
-      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, this._readBack);
-      if (this._waitBlanking) gl.finish();
+      if (renderer.type === PIXI.RENDERER_TYPE.WEBGL) {
+        // Reading one pixel back makes the frame's drawing complete before its follow-up work.
+        const gl = (renderer as PIXI.Renderer).gl;
+        gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, this._readBack);
+        if (this._waitBlanking) gl.finish();
+      }
     }
 
     // Callbacks queued by a callback still belong to this frame.
@@ -363,10 +381,12 @@ export class Window extends VexoObject {
     renderer.resize(width, height);
     win._rootContainer.position.set(width / 2, height / 2);
     win._rootContainer.scale.y = -1;
+    win._sceneChanged = true;
   }
 
   _updateIfNeeded(): void {
     if (!this._needUpdate) return;
+    this._sceneChanged = true;
     if (this._renderer) this._renderer.background.color = this._color.int;
     if (this._backgroundSprite) this._backgroundSprite.tint = this._color.int;
     document.body.style.backgroundColor = this._color.hex;
@@ -395,7 +415,16 @@ export class Window extends VexoObject {
     if (messages.length === 0) return;
     const time = MonotonicClock.getReferenceTime();
     const experimentLogger = this._main().experimentLogger;
+    // All lines of a frame share its time: a message queued again for the same object in the
+    // same frame (a generated script hides a stimulus when its time is up and again when the
+    // routine ends) would be the same line twice.
+    const written = new Map<unknown, Set<string>>();
     for (const { msg, level, obj, hasObj } of messages) {
+      const key = symbolName(level) + "\t" + msg;
+      const ofObject = written.get(obj) ?? new Set<string>();
+      if (ofObject.has(key)) continue;
+      ofObject.add(key);
+      written.set(obj, ofObject);
       if (hasObj) experimentLogger?.log(msg, level, time, obj);
       else experimentLogger?.log(msg, level, time);
     }
@@ -408,6 +437,7 @@ export class Window extends VexoObject {
    */
   _applyColourCorrection(): void {
     if (!this._colourFilter) return;
+    this._sceneChanged = true;
     const gamma = this._gamma ?? 1;
     const contrast = this._contrast ?? 1;
     // At gamma 1 and contrast 1 the filter is the identity: skipping it spares a full-screen pass.

@@ -174,3 +174,14 @@ export function safeHref(href: string | null | undefined): string | undefined {
   const name = scheme[1]!.toLowerCase();
   return name === "http" || name === "https" || name === "mailto" ? trimmed : undefined;
 }
+
+/** The page element "root"; made when missing, so that a failure can always be shown. */
+export function rootElement(): HTMLElement {
+  let root = document.getElementById("root");
+  if (root === null) {
+    root = document.createElement("div");
+    root.id = "root";
+    document.body.appendChild(root);
+  }
+  return root;
+}

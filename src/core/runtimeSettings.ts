@@ -9,4 +9,17 @@ export const vexoriaSettings = {
   defaultServiceURL: "https://korvana.org",
   /** JSON endpoint of the IP geolocation service. */
   ipLookupURL: "https://ssl.geoplugin.net/json.gp",
+  /**
+   * Milliseconds that a request opening a session may take, its answer included: past it the
+   * opening fails, rather than leave the participant before an empty page for as long as the
+   * service takes. 0 (or Infinity) sets no limit.
+   */
+  sessionOpenTimeoutMs: 30000,
+  /** The cloud speech service's recognition method; the access key goes in its query. */
+  speechRecognitionURL: "https://speech.googleapis.com/v1/speech:recognize",
+  /**
+   * Signalling server of the screen-streaming peer link; without one, the hosting service's own
+   * address followed by "/peerjs", never a public broker.
+   */
+  peerServerURL: undefined as string | undefined,
 };

@@ -1,3 +1,5 @@
+import { Environment } from "../util/runKinds.js";
+
 /**
  * The messages the service leaves in the page address ("__pilotToken", "__mirror", ...), as the
  * main object keeps them: a Map, or a plain record where a caller built its own.
@@ -24,8 +26,7 @@ export interface UploadRunHost {
   readonly serverMsg?: ServerMessages;
 }
 
-// The same value as SERVER of the experiment handler's environments: one name, one value.
-const SERVER = Symbol.for("SERVER");
+const SERVER = Environment.SERVER;
 
 /** A server run of a running experiment without a pilot token: what it records goes to the service. */
 export function isUploadRun(host: UploadRunHost | undefined): boolean {

@@ -113,11 +113,18 @@ export async function serviceAnswer(response: Response): Promise<Record<string, 
 }
 
 /**
+ * What a beacon or a keep-alive request can carry: browsers refuse larger bodies (and count
+ * every keep-alive body still in flight against the same allowance).
+ */
+export const BEACON_LIMIT_BYTES = 64 * 1024;
+
+/**
  * A POST that the page delivers even while it unloads; its answer is not read. When the page
  * refuses the beacon (too large, or no beacons), a keep-alive fetch is tried instead.
- * True when the beacon itself was accepted.
+ * True when the beacon itself was accepted. `what` names the request in the warning: the
+ * address holds the session token, which no console line may show.
  */
-export function sendBeacon(url: string, body: Blob, warn: (message: string) => void): boolean {
+export function sendBeacon(url: string, body: Blob, warn: (message: string) => void, what = "a request"): boolean {
   let accepted = false;
   try {
     accepted = page().sendBeacon(url, body);
@@ -125,7 +132,15 @@ export function sendBeacon(url: string, body: Blob, warn: (message: string) => v
     accepted = false;
   }
   if (!accepted) {
-    warn("the page refused the beacon to: " + url + "; trying a keep-alive request instead");
+    warn(
+      "the page refused the beacon of " +
+        what +
+        " (" +
+        body.size +
+        " bytes, at most " +
+        BEACON_LIMIT_BYTES +
+        " can go as the page closes); trying a keep-alive request instead",
+    );
     try {
       page()
         .fetch(url, { ...REQUEST_OPTIONS, method: "POST", body, keepalive: true })
@@ -135,4 +150,38 @@ export function sendBeacon(url: string, body: Blob, warn: (message: string) => v
     }
   }
   return accepted;
+}
+
+/** A signal that aborts after a time limit or when the caller's own signal aborts. */
+export interface LimitedSignal {
+  readonly signal: AbortSignal;
+  /** Why the request was cut short, as the failure to report; nothing while it was not. */
+  readonly cutShort: () => string | undefined;
+  /** Ends the time limit once the request is done. */
+  readonly done: () => void;
+}
+
+export function limitedSignal(limitMs: number, outer: AbortSignal | undefined, abandoned: string): LimitedSignal {
+  const controller = new AbortController();
+  let reason: string | undefined;
+  const cut = (why: string): void => {
+    if (reason !== undefined) return;
+    reason = why;
+    controller.abort();
+  };
+  const onOuterAbort = (): void => cut(abandoned);
+  if (outer?.aborted) cut(abandoned);
+  else outer?.addEventListener("abort", onOuterAbort, { once: true });
+  const timer =
+    Number.isFinite(limitMs) && limitMs > 0
+      ? page().setTimeout(() => cut("the server did not answer within " + limitMs / 1000 + " seconds"), limitMs)
+      : undefined;
+  return {
+    signal: controller.signal,
+    cutShort: () => reason,
+    done: () => {
+      if (timer !== undefined) page().clearTimeout(timer);
+      outer?.removeEventListener("abort", onOuterAbort);
+    },
+  };
 }

@@ -1,9 +1,12 @@
 // @vitest-environment node
 import Papa from "papaparse";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startDevServer, type StartedDevServer } from "../../devserver/index.mjs";
 import { ServerManager, type ServiceHost } from "../core/ServerManager.js";
+import { BEACON_LIMIT_BYTES } from "../core/serviceRequests.js";
+import { setPageFacilities } from "../util/page.js";
 import { ExperimentHandler, resultsCsv, type ExperimentHost } from "./ExperimentHandler.js";
+import { recordingLogger } from "../util/testing/recordingLogger.js";
 
 const downloads = vi.hoisted(() => [] as { name: string; data: unknown; type: string }[]);
 const offerFailure = vi.hoisted(() => ({ error: undefined as unknown }));
@@ -14,7 +17,7 @@ vi.mock("../util/environment.js", () => ({
   },
 }));
 
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const quiet = recordingLogger().logger;
 
 interface Host extends ExperimentHost {
   config: NonNullable<ExperimentHost["config"]>;
@@ -314,6 +317,28 @@ describe("save, offered as a download", () => {
     expect(documents[1].key).toBe("f");
   });
 
+  it("files the documents under the participant, session and date the information holds when they are built", async () => {
+    const host = localRun();
+    host.config.experiment!.saveFormat = ExperimentHandler.SaveFormat.DATABASE;
+    // the start dialog fills these in after the run (and its handler) started
+    const info: Record<string, unknown> = { participant: "", session: "001" };
+    const experiment = handler(info, host);
+    info.participant = "P7";
+    info.session = "002";
+    info.date = "2026-12-26_22h00.00.000";
+    info.expName = "recall";
+    experiment.addData("rt", 0.4);
+    experiment.nextEntry();
+    await experiment.save();
+    const [document] = JSON.parse(downloads.at(-1)!.data as string);
+    expect(document).toMatchObject({
+      __experimentName: "recall",
+      __participant: "P7",
+      __session: "002",
+      __datetime: "2026-12-26_22h00.00.000",
+    });
+  });
+
   it.each([
     [
       "the page can offer no file",
@@ -474,6 +499,80 @@ describe("save, uploaded", () => {
     await experiment.save();
     expect(received()).toHaveLength(before);
     expect(downloads.map((d) => d.name)).toEqual(["f.csv"]);
+  });
+
+  describe("rows not yet uploaded", () => {
+    let beacons: { url: string; body: Blob }[];
+    let acceptBeacons: boolean;
+    let restore: () => void;
+    beforeEach(() => {
+      beacons = [];
+      acceptBeacons = true;
+      restore = setPageFacilities({
+        sendBeacon: (url, body) => {
+          beacons.push({ url: String(url), body: body as Blob });
+          return acceptBeacons;
+        },
+      });
+    });
+    afterEach(() => restore());
+
+    it("sends nothing at unload once an accepted upload carried every row, and only then", async () => {
+      const host = await uploadRun();
+      const experiment = handler({}, host, "f");
+      experiment.addData("a", 1);
+      experiment.nextEntry();
+      await experiment.save();
+      expect(experiment._saveAtUnload()).toBe("nothing");
+      expect(beacons).toEqual([]);
+      experiment.addData("a", 2);
+      experiment.nextEntry();
+      delete (host.config.experiment as { resultsUpload?: unknown }).resultsUpload;
+      expect(experiment._saveAtUnload()).toBe("sent");
+      expect(await beacons[0]!.body.text()).toContain("\uFEFFa\n1\n2\n");
+      expect(experiment._saveAtUnload()).toBe("nothing");
+    });
+
+    it("tells when the page refused the beacon, and keeps the rows for a later upload", async () => {
+      const host = await uploadRun();
+      const warnings: string[] = [];
+      (host as { logger: unknown }).logger = { ...quiet, warn: (m: unknown) => warnings.push(String(m)) };
+      const experiment = handler({}, host, "f");
+      experiment.addData("a", 1);
+      experiment.nextEntry();
+      acceptBeacons = false;
+      expect(experiment._saveAtUnload({ clear: true })).toBe("refused");
+      expect(experiment._entries).toHaveLength(1);
+      expect(experiment._unsentRows.size).toBe(1);
+      // the warning names the request, never its address with the session's token
+      const token = String((host.config as { session?: { token?: string } }).session?.token);
+      expect(warnings.join("\n")).toContain("the page refused the beacon of the results");
+      expect(warnings.join("\n")).not.toContain(token);
+    });
+
+    it("calls for an upload once the rows not yet uploaded outgrow what a beacon carries, not before", async () => {
+      const host = await uploadRun();
+      const experiment = handler({ participant: "p" }, host, "f");
+      const calls: number[] = [];
+      experiment._onUnsentOutgrowBeacon = (bytes) => calls.push(bytes);
+      const filler = "x".repeat(1000);
+      let rows = 0;
+      while (calls.length === 0 && rows < 200) {
+        experiment.addData("trial", rows);
+        experiment.addData("text", filler);
+        experiment.nextEntry();
+        rows += 1;
+      }
+      // the file the unload step would send: over the limit now, within it one row before
+      const bytes = (n: number) => new TextEncoder().encode(resultsCsv(experiment._entries.slice(0, n)) + "\n").length;
+      expect(bytes(rows)).toBeGreaterThan(BEACON_LIMIT_BYTES);
+      expect(bytes(rows - 1)).toBeLessThanOrEqual(BEACON_LIMIT_BYTES);
+      await experiment.save();
+      experiment.addData("trial", rows);
+      experiment.nextEntry();
+      expect(calls).toHaveLength(1);
+      expect(experiment._unsentRows.size).toBe(1);
+    });
   });
 
   it("settles without a value at page unload, even when the send is throttled", async () => {

@@ -3,11 +3,14 @@ import { offerDataForDownload } from "../util/environment.js";
 import type { MainObject } from "../util/MainObject.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
-import { symbolName, symbolReplacer, symbolTable } from "../util/symbolTable.js";
+import { symbolName, symbolReplacer } from "../util/symbolTable.js";
 import { toString as printable, toStringSafely } from "../util/values.js";
+import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
+import { Environment, SaveFormat } from "../util/runKinds.js";
 import { isMirror, isUploadRun, nonEmptyText, type ServerMessages } from "../core/serverMessages.js";
+import { BEACON_LIMIT_BYTES } from "../core/serviceRequests.js";
 
 /**
  * One row of results: column name to value. Rows have no prototype, so any column name is a
@@ -44,9 +47,20 @@ export interface ExperimentHost extends MainObject {
     [member: string]: unknown;
   };
   readonly serverMsg?: ServerMessages;
-  readonly serverManager?: { uploadData(key: string, value: string, sync?: boolean): Promise<unknown> };
+  readonly serverManager?: {
+    uploadData(key: string, value: string, sync?: boolean): Promise<unknown>;
+    /** The upload as a beacon: true when the page accepted it. */
+    _uploadDataBeacon?(key: string, value: string): boolean;
+  };
   getEnvironment?(): symbol | undefined;
 }
+
+/**
+ * What became of the results at page unload: sent as a beacon, refused by the page (they may
+ * never arrive), nothing left to send (every row already reached the service), offered as a
+ * file, or not written at all (a mirror, no format, a failure).
+ */
+export type UnloadSave = "sent" | "refused" | "nothing" | "offered" | "failed";
 
 const LOOP_COUNTERS = new Set(["thisRepN", "thisTrialN", "thisN", "thisIndex", "stepSizeCurrent", "ran", "order"]);
 const NEEDS_QUOTES = /[",\n\r]/;
@@ -88,6 +102,17 @@ function documentValue(value: unknown): unknown {
   } catch {
     return toStringSafely(value);
   }
+}
+
+/** Bytes of a text in UTF-8, without building them. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    // two bytes up to U+07FF, three beyond; a surrogate pair makes four from its two units
+    if (code >= 0x80) bytes += code < 0x800 || (code >= 0xd800 && code < 0xdc00) ? 1 : 2;
+  }
+  return bytes;
 }
 
 /** A value as a CSV field: texts as they are, numbers as decimal text, other values as JSON text. */
@@ -152,28 +177,23 @@ export function resultsCsv(rows: readonly DataEntry[]): ResultsCsv {
   return lines.join("\n");
 }
 
+export interface ExperimentHandlerAttributes {
+  /** The experiment information: participant, session, experiment name, date and the rest. */
+  extraInfo: Record<string, unknown>;
+  /** The results file's name without its extension. */
+  dataFileName: string;
+}
+
 /**
  * The results table of one run: rows of data with the loops' counters and the experiment
  * information, saved as a CSV file or as database documents, uploaded or downloaded.
  */
+export interface ExperimentHandler extends Attributes<ExperimentHandlerAttributes> {}
 export class ExperimentHandler extends VexoObject {
-  static SaveFormat = symbolTable("CSV", "DATABASE");
-  static Environment = symbolTable("SERVER", "LOCAL");
+  static SaveFormat = SaveFormat;
+  static Environment = Environment;
 
   declare _vexoria: ExperimentHost | undefined;
-  declare _extraInfo: Record<string, unknown>;
-  declare extraInfo: Record<string, unknown>;
-  declare getExtraInfo: () => Record<string, unknown>;
-  declare setExtraInfo: (value: Record<string, unknown>, log?: boolean) => void;
-  declare _dataFileName: string;
-  declare dataFileName: string;
-  declare getDataFileName: () => string;
-  declare setDataFileName: (value: string, log?: boolean) => void;
-
-  declare _experimentName: unknown;
-  declare _participant: string;
-  declare _session: string;
-  declare _datetime: unknown;
 
   declare _loops: LoopLike[];
   declare _unfinishedLoops: LoopLike[];
@@ -184,6 +204,16 @@ export class ExperimentHandler extends VexoObject {
   declare _experimentEnded: boolean;
   declare _dataCallback: (name: string, text: string) => void;
   declare isCompleted: boolean | undefined;
+  /** The date stamp of the handler's making, for the information that names no date. */
+  declare _madeAt: string;
+  /** Finished rows that no accepted upload has carried yet, with the bytes of their CSV lines. */
+  declare _unsentRows: Map<DataEntry, number>;
+  declare _unsentBytes: number;
+  /**
+   * Called when the unsent rows outgrow what a beacon can carry, so the run can upload them
+   * while it can still wait for an answer: at page unload they would not get through.
+   */
+  declare _onUnsentOutgrowBeacon: ((bytes: number) => void) | undefined;
 
   constructor({
     vexoria,
@@ -206,10 +236,7 @@ export class ExperimentHandler extends VexoObject {
     }
     this._addAttribute("extraInfo", extraInfo);
 
-    this._experimentName = nonEmptyText(extraInfo.expName) ? extraInfo.expName : vexoria?.config?.experiment?.name;
-    this._participant = nonEmptyText(extraInfo.participant) ? extraInfo.participant : "PARTICIPANT";
-    this._session = nonEmptyText(extraInfo.session) ? extraInfo.session : "SESSION";
-    this._datetime = extraInfo.date !== undefined ? extraInfo.date : MonotonicClock.getDateStr();
+    this._madeAt = MonotonicClock.getDateStr();
 
     this._addAttribute(
       "dataFileName",
@@ -224,6 +251,28 @@ export class ExperimentHandler extends VexoObject {
     this._currentTrialData = newEntry();
     this._experimentEnded = false;
     this._dataCallback = () => {};
+    this._unsentRows = new Map();
+    this._unsentBytes = 0;
+    this._onUnsentOutgrowBeacon = undefined;
+  }
+
+  // The names of the documents are read from the information when they are needed: the start
+  // dialog fills the participant in after the handler was made.
+
+  get _experimentName(): unknown {
+    return nonEmptyText(this.extraInfo.expName) ? this.extraInfo.expName : this._vexoria?.config?.experiment?.name;
+  }
+
+  get _participant(): string {
+    return nonEmptyText(this.extraInfo.participant) ? this.extraInfo.participant : "PARTICIPANT";
+  }
+
+  get _session(): string {
+    return nonEmptyText(this.extraInfo.session) ? this.extraInfo.session : "SESSION";
+  }
+
+  get _datetime(): unknown {
+    return this.extraInfo.date !== undefined ? this.extraInfo.date : this._madeAt;
   }
 
   get _trialsKeys(): string[] {
@@ -298,6 +347,28 @@ export class ExperimentHandler extends VexoObject {
     mergeInto(row, this.extraInfo);
     this._trialsData.push(row);
     this._currentTrialData = newEntry();
+    this._noteUnsent(row);
+  }
+
+  /** Counts a finished row among the unsent ones, by the length of its CSV line. */
+  _noteUnsent(row: DataEntry): void {
+    let bytes = 1;
+    for (const column in row) bytes += utf8Length(csvField(row[column])) + 1;
+    this._unsentRows.set(row, bytes);
+    this._unsentBytes += bytes;
+    if (this._onUnsentOutgrowBeacon !== undefined && this._unsentBytes > BEACON_LIMIT_BYTES) {
+      this._onUnsentOutgrowBeacon(this._unsentBytes);
+    }
+  }
+
+  /** The rows of an accepted upload have reached the service. */
+  _noteSent(rows: readonly DataEntry[]): void {
+    for (const row of rows) {
+      const bytes = this._unsentRows.get(row);
+      if (bytes === undefined) continue;
+      this._unsentRows.delete(row);
+      this._unsentBytes -= bytes;
+    }
   }
 
   /** The loop's counters, behind its name, then the fields of its current condition row. */
@@ -345,10 +416,94 @@ export class ExperimentHandler extends VexoObject {
    */
   async save({ attributes = [], sync = false, tag = "", clear = false }: SaveOptions = {}): Promise<unknown> {
     if (isMirror(this._vexoria)) return undefined;
+    if (sync) {
+      this._saveAtUnload({ attributes, tag, clear });
+      return undefined;
+    }
+    const prepared = this._prepareSave(attributes, tag, clear);
+    if (prepared === undefined) return undefined;
+    const { key, text, downloadName, type, release } = prepared;
+
+    if (this._isUploadRun()) {
+      const manager = this._uploadClient();
+      const answer = await manager.uploadData(key, text, false);
+      release(true);
+      return answer;
+    }
+    this._offer(downloadName, text, type);
+    release(false);
+    return undefined;
+  }
+
+  /**
+   * The save at page unload, synchronous: the page may run nothing after its unload handler.
+   * Tells what became of the rows, so the run closes its session only when they are safe.
+   */
+  _saveAtUnload({ attributes = [], tag = "", clear = false }: SaveOptions = {}): UnloadSave {
+    if (isMirror(this._vexoria)) return "nothing";
+    try {
+      if (this._isUploadRun() && this._unsentRows.size === 0) return "nothing";
+      const prepared = this._prepareSave(attributes, tag, clear);
+      if (prepared === undefined) return "failed";
+      const { key, text, downloadName, type, release } = prepared;
+      if (!this._isUploadRun()) {
+        this._offer(downloadName, text, type);
+        release(false);
+        return "offered";
+      }
+      const manager = this._uploadClient();
+      if (manager._uploadDataBeacon === undefined) {
+        // A client without the synchronous form: the beacon is on its way, its fate unknown.
+        manager.uploadData(key, text, true).catch(() => undefined);
+        return "sent";
+      }
+      if (!manager._uploadDataBeacon(key, text)) return "refused";
+      release(true);
+      return "sent";
+    } catch {
+      // A send at page unload has nobody left to tell; the client has logged any failure.
+      return "failed";
+    }
+  }
+
+  _uploadClient(): NonNullable<ExperimentHost["serverManager"]> {
+    const manager = this._vexoria?.serverManager;
+    if (manager === undefined) {
+      throw errorReport(
+        "ExperimentHandler.save",
+        "when saving the results",
+        "the run has no service client to upload them",
+      );
+    }
+    return manager;
+  }
+
+  _offer(downloadName: string, text: string, type: string): void {
+    try {
+      offerDataForDownload(downloadName, text, type);
+    } catch (error) {
+      throw errorReport("ExperimentHandler.save", "when offering the results for download", error);
+    }
+  }
+
+  /**
+   * The file of a save: its key, text, download name and type, and what to do once it is away
+   * (the rows leave the table with `clear`; an accepted upload marks them sent). Nothing when
+   * the run's format writes nothing.
+   */
+  _prepareSave(
+    attributes: string[],
+    tag: string,
+    clear: boolean,
+  ):
+    | { key: string; text: string; downloadName: string; type: string; release: (uploaded: boolean) => void }
+    | undefined {
     consoleLoggerOf(this._vexoria).info("[Vexoria] Save experiment results.");
 
     const rows = this._trialsData.slice();
-    const release = () => {
+    const release = (uploaded: boolean): void => {
+      // Rows that leave the table are no longer the run's to send, uploaded or not.
+      if (uploaded || clear) this._noteSent(rows);
       if (!clear || rows.length === 0) return;
       const taken = new Set(rows);
       this._trialsData = this._trialsData.filter((row) => !taken.has(row));
@@ -385,37 +540,7 @@ export class ExperimentHandler extends VexoObject {
         error instanceof Error ? String(error) : error,
       );
     }
-
-    if (this._isUploadRun()) {
-      const manager = this._vexoria?.serverManager;
-      if (manager === undefined) {
-        throw errorReport(
-          "ExperimentHandler.save",
-          "when saving the results",
-          "the run has no service client to upload them",
-        );
-      }
-      if (sync) {
-        // A send at page unload has nobody left to tell; the client has logged any failure.
-        try {
-          await manager.uploadData(key, text, true);
-          release();
-        } catch {
-          // the rows stay
-        }
-        return undefined;
-      }
-      const answer = await manager.uploadData(key, text, false);
-      release();
-      return answer;
-    }
-    try {
-      offerDataForDownload(downloadName, text, type);
-    } catch (error) {
-      throw errorReport("ExperimentHandler.save", "when offering the results for download", error);
-    }
-    release();
-    return undefined;
+    return { key, text, downloadName, type, release };
   }
 
   /** The CSV text of all finished rows, always with the byte-order mark and header, no final line feed. */

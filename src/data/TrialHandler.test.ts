@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeSeededGenerator } from "../util/random.js";
 import { Scheduler } from "../util/Scheduler.js";
+import { recordingLogger } from "../util/testing/recordingLogger.js";
 import { ExperimentHandler } from "./ExperimentHandler.js";
 import { TrialHandler, type TrialHost, type TrialSnapshot } from "./TrialHandler.js";
 
@@ -9,11 +10,8 @@ const { SEQUENTIAL, RANDOM, FULL_RANDOM, FULLRANDOM } = TrialHandler.Method;
 const { SCHEDULING_COMPLETED, FROM_SNAPSHOT } = TrialHandler.Event;
 
 function host(): TrialHost & { warnings: string[] } {
-  const warnings: string[] = [];
-  return {
-    warnings,
-    logger: { debug() {}, info() {}, warn: (message: unknown) => warnings.push(String(message)), error() {} },
-  };
+  const { logger, lines } = recordingLogger();
+  return { warnings: lines.warn, logger };
 }
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ word: `w${i}`, i }));

@@ -3,6 +3,7 @@ import { consoleLoggerOf, type MainObject } from "../util/MainObject.js";
 import { makeRandomGenerator, shuffle, type RandomGenerator } from "../util/random.js";
 import type { Scheduler } from "../util/Scheduler.js";
 import { symbolTable } from "../util/symbolTable.js";
+import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { importConditions, type ConditionRow, type ConditionSource } from "./importConditions.js";
 
@@ -93,11 +94,33 @@ const PROTECTED_NAMES = new Set([
   "prototype",
 ]);
 
+export interface TrialHandlerAttributes {
+  /** The condition rows, once read (a list of records, or rows read from a spreadsheet resource). */
+  trialList: unknown[];
+  /** The number of repetitions. */
+  nReps: number;
+  /** A `TrialHandler.Method` value: the order in which the rows run. */
+  method: symbol;
+  /** Kept for scripts; the loop does not use it. */
+  extraInfo: unknown;
+  /** The seed of the loop's random generator. */
+  seed: unknown;
+  /** The loop's own scheduler, into which the script adds each trial's tasks. */
+  scheduler: Scheduler | undefined;
+  /** The name of a condition column that names the trial's stimulus. */
+  trialStimulus: string | undefined;
+  /** The kind of stimulus recorded with it. */
+  trialType: string;
+  /** Whether changes are logged (a loop has no window, so it logs nothing). */
+  autoLog: boolean;
+}
+
 /**
  * A trial loop: condition rows repeated `nReps` times in sequential, per-repetition random or
  * fully random order. The script walks it once to schedule its trials, taking a snapshot per
  * trial; when a trial runs, its snapshot puts the counters back and publishes its values.
  */
+export interface TrialHandler extends Attributes<TrialHandlerAttributes> {}
 export class TrialHandler extends VexoObject {
   static readonly Method = symbolTable("SEQUENTIAL", "RANDOM", "FULL_RANDOM", ["FULLRANDOM", "FULL_RANDOM"]);
   static readonly Event = symbolTable("SCHEDULING_COMPLETED", "FROM_SNAPSHOT");
@@ -105,31 +128,6 @@ export class TrialHandler extends VexoObject {
   static _trialCallback: TrialCallback = () => {};
 
   declare _vexoria: TrialHost | undefined;
-  declare _trialList: unknown[];
-  declare trialList: unknown[];
-  declare getTrialList: () => unknown[];
-  declare setTrialList: (trialList: unknown, log?: boolean) => void;
-  declare _nReps: number;
-  declare nReps: number;
-  declare getNReps: () => number;
-  declare _method: symbol;
-  declare method: symbol;
-  declare getMethod: () => symbol;
-  declare _extraInfo: unknown;
-  declare extraInfo: unknown;
-  declare _seed: unknown;
-  declare seed: unknown;
-  declare getSeed: () => unknown;
-  declare _scheduler: Scheduler | undefined;
-  declare scheduler: Scheduler | undefined;
-  declare getScheduler: () => Scheduler | undefined;
-  declare _trialStimulus: string | undefined;
-  declare trialStimulus: string | undefined;
-  declare _trialType: string;
-  declare trialType: string;
-  declare _autoLog: boolean;
-  declare autoLog: boolean;
-
   declare _randomNumberGenerator: RandomGenerator;
 
   declare nStim: number;

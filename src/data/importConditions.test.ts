@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, inject, it } from "vitest";
 import { ServerManager, type ServiceHost } from "../core/ServerManager.js";
 import { errorReport } from "../util/ErrorReport.js";
+import { recordingLogger } from "../util/testing/recordingLogger.js";
 import { ExperimentHandler } from "./ExperimentHandler.js";
 import { conditionValue, importConditions, type ConditionSource } from "./importConditions.js";
 import { TrialHandler } from "./TrialHandler.js";
@@ -10,9 +11,12 @@ import { TrialHandler } from "./TrialHandler.js";
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 
 /** The service client's registry as the reader sees it: downloaded resources and their bytes. */
-function source(resources: Record<string, unknown>, warnings: string[] = []): ConditionSource {
+function source(resources: Record<string, unknown>, warnings: string[] = [], logged: string[] = []): ConditionSource {
   return {
-    vexoria: { logger: { debug() {}, info() {}, warn: (m: unknown) => warnings.push(String(m)), error() {} } },
+    vexoria: {
+      logger: recordingLogger({ warn: warnings }).logger,
+      experimentLogger: { log: (m: string, level: symbol) => logged.push(`${Symbol.keyFor(level)} ${m}`) },
+    },
     getResource(name: string, errorIfNotDownloaded = false) {
       const context = "when getting the value of resource: " + name;
       if (!Object.prototype.hasOwnProperty.call(resources, name))
@@ -206,6 +210,93 @@ describe("failures", () => {
     );
   });
 
+  const text = (content: string) => new TextEncoder().encode(content);
+  it.each<[string, string, Uint8Array, string]>([
+    [
+      "random bytes named as a workbook",
+      "random.xlsx",
+      fixture("random-bytes.xlsx"),
+      "the condition file random.xlsx is not a readable xlsx spreadsheet",
+    ],
+    [
+      "random bytes named as an ods file",
+      "random.ods",
+      fixture("random-bytes.xlsx"),
+      "the condition file random.ods is not a readable ods spreadsheet",
+    ],
+    [
+      "random bytes named as an xls file",
+      "random.xls",
+      fixture("random-bytes.xlsx"),
+      "the condition file random.xls is not a readable xls spreadsheet",
+    ],
+    [
+      "a csv file saved as UTF-16 with its byte-order mark",
+      "wide.csv",
+      fixture("conditions-utf16.csv"),
+      "the condition file wide.csv is UTF-16 text, not UTF-8: save it as CSV in UTF-8",
+    ],
+    [
+      "a csv file saved as UTF-16 without a byte-order mark",
+      "wide.csv",
+      fixture("conditions-utf16.csv").subarray(2),
+      "the condition file wide.csv holds NUL characters (UTF-16 text, perhaps): save it as CSV in UTF-8",
+    ],
+    [
+      "a csv file in a one-byte encoding",
+      "latin.csv",
+      new Uint8Array([0x6d, 0x6f, 0x74, 0x0a, 0x76, 0xe9, 0x72, 0x74, 0x65, 0x73, 0x0a]),
+      "the condition file latin.csv is not UTF-8 text: save it as CSV in UTF-8",
+    ],
+    [
+      "two columns of one name",
+      "twice.csv",
+      text("word,colour,word\nRED,red,BLUE\n"),
+      'the condition file twice.csv has more than one column named "word"',
+    ],
+  ])("refuses %s with a record naming the file", (_case, name, bytes, message) => {
+    expect(() => importConditions(source({ [name]: bytes }), name)).toThrow(
+      expect.objectContaining({
+        origin: "TrialHandler.importConditions",
+        context: "when importing condition: " + name,
+        error: message,
+      }),
+    );
+  });
+
+  it("refuses a damaged workbook, naming the file and what the reader found", () => {
+    const damaged = fixture("conditions.xlsx").slice(0, 200);
+    expect(() => importConditions(source({ "cut.xlsx": damaged }), "cut.xlsx")).toThrow(
+      expect.objectContaining({
+        error: expect.stringMatching(/^the condition file cut\.xlsx is not a readable xlsx spreadsheet: ./),
+      }),
+    );
+  });
+
+  it.each<[string, string, Record<string, unknown>[], string[]]>([
+    ["a header alone", "word,n\n", [], ["WARNING the condition file c.csv holds no rows of conditions"]],
+    ["an empty file", "", [], ["WARNING the condition file c.csv holds no rows of conditions"]],
+    [
+      "an unnamed column between named ones",
+      "word,,n\nRED,,2\n",
+      [{ word: "RED", n: 2 }],
+      ["WARNING the column B of condition file: c.csv has an empty header: its cells are left out"],
+    ],
+    [
+      "cells beyond the header",
+      "word\nRED,lost\n",
+      [{ word: "RED" }],
+      ["WARNING the column B of condition file: c.csv has an empty header: its cells are left out"],
+    ],
+    ["trailing empty cells", "word,,\nRED,,\n", [{ word: "RED" }], []],
+  ])("warns in the experiment log of %s", (_case, content, rows, logged) => {
+    const warnings: string[] = [];
+    const log: string[] = [];
+    expect(importConditions(source({ "c.csv": text(content) }, warnings, log), "c.csv")).toEqual(rows);
+    expect(log).toEqual(logged);
+    expect(warnings).toEqual(logged.map((line) => line.replace(/^WARNING /, "")));
+  });
+
   it("is the static importConditions of the trial loop", () => {
     expect(TrialHandler.importConditions(source({ "c.csv": bytes }), "c.csv", 0)).toEqual([
       expect.objectContaining({ word: "RED" }),
@@ -216,7 +307,6 @@ describe("failures", () => {
 describe("condition resources downloaded by the service client over HTTP", () => {
   it("reads the bytes the preload queue stored, in the loop and through the static reader", async () => {
     const base = inject("devserverUrl");
-    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
     const vexoria = {
       // Addresses on the service's own host are fetched as they are, not through its proxy.
       config: {
@@ -225,7 +315,7 @@ describe("condition resources downloaded by the service client over HTTP", () =>
         korvana: { URL: base + "/" },
       },
       serverMsg: new Map(),
-      logger: quiet,
+      logger: recordingLogger().logger,
       gui: { dialog: () => new Promise<void>(() => {}), closeDialog() {} },
       getEnvironment() {
         return this.config.environment;

@@ -1,6 +1,7 @@
 import * as XLSX from "xlsx";
 import { errorReport, isErrorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf, type MainObject } from "../util/MainObject.js";
+import { warnInLogs, type WarningLog } from "../util/warnInLogs.js";
 import { selectFromArray } from "../util/arrays.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
 
@@ -10,7 +11,7 @@ export type ConditionRow = Record<string, unknown>;
 /** What reading conditions needs of the service client: the registered resources. */
 export interface ConditionSource {
   getResource(name: string, errorIfNotDownloaded?: boolean): unknown;
-  readonly vexoria?: MainObject;
+  readonly vexoria?: MainObject & { readonly experimentLogger?: WarningLog };
 }
 
 const ORIGIN = "TrialHandler.importConditions";
@@ -63,11 +64,62 @@ function bytesOf(data: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-function readWorkbook(data: unknown, extension: string): XLSX.WorkBook {
+function startsWith(bytes: Uint8Array, magic: readonly number[]): boolean {
+  return bytes.length >= magic.length && magic.every((byte, i) => bytes[i] === byte);
+}
+
+const ZIP = [0x50, 0x4b, 0x03, 0x04];
+const COMPOUND_FILE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+/** UTF-8 text without NULs, or nothing: what a text file saved in another encoding is not. */
+function utf8Text(bytes: Uint8Array): string | undefined {
+  if (bytes.includes(0)) return undefined;
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the bytes can be a spreadsheet of the kind the name claims. The reader takes almost
+ * anything (it falls back on reading bytes as text), so without this a file of random bytes, or
+ * a page saved under a spreadsheet's name, would become trials of garbage.
+ */
+function fitsKind(bytes: Uint8Array, extension: string): boolean {
+  if (extension === "xls") {
+    // Besides the compound file: the oldest binary sheets, and the HTML or text tables that
+    // programs export under this name.
+    return (
+      startsWith(bytes, COMPOUND_FILE) ||
+      (bytes[0] === 0x09 && [0x00, 0x02, 0x04, 0x08].includes(bytes[1] ?? -1)) ||
+      utf8Text(bytes) !== undefined
+    );
+  }
+  return startsWith(bytes, ZIP);
+}
+
+function csvText(bytes: Uint8Array, name: string): string {
+  if (startsWith(bytes, [0xff, 0xfe]) || startsWith(bytes, [0xfe, 0xff])) {
+    throw "the condition file " + name + " is UTF-16 text, not UTF-8: save it as CSV in UTF-8";
+  }
+  const text = utf8Text(bytes);
+  if (text === undefined) {
+    throw (
+      "the condition file " +
+      name +
+      (bytes.includes(0) ? " holds NUL characters (UTF-16 text, perhaps)" : " is not UTF-8 text") +
+      ": save it as CSV in UTF-8"
+    );
+  }
+  return text;
+}
+
+function readWorkbook(data: unknown, extension: string, name: string): XLSX.WorkBook {
   const bytes = bytesOf(data);
   if (extension === "csv") {
     let text: string;
-    if (bytes !== undefined) text = new TextDecoder("utf-8").decode(bytes);
+    if (bytes !== undefined) text = csvText(bytes, name);
     else if (typeof data === "string") text = data;
     else throw "the content of the resource is neither bytes nor text";
     // The decoder drops a byte-order mark; a text handed over as such may still carry one.
@@ -75,7 +127,13 @@ function readWorkbook(data: unknown, extension: string): XLSX.WorkBook {
     return XLSX.read(text, { type: "string", raw: true, dense: true });
   }
   if (bytes === undefined) throw "the content of the resource is not the bytes of a spreadsheet";
-  return XLSX.read(bytes, { type: "array", dense: true });
+  const refusal = "the condition file " + name + " is not a readable " + extension + " spreadsheet";
+  if (!fitsKind(bytes, extension)) throw refusal;
+  try {
+    return XLSX.read(bytes, { type: "array", dense: true });
+  } catch (error) {
+    throw refusal + ": " + String(error instanceof Error ? error.message : error);
+  }
 }
 
 function isBlank(row: unknown[]): boolean {
@@ -108,7 +166,7 @@ export function importConditions(
     }
 
     const data = serverManager.getResource(resourceName, true);
-    const workbook = readWorkbook(data, extension);
+    const workbook = readWorkbook(data, extension, resourceName);
     if (workbook.SheetNames.length === 0) throw "workbook should contain at least one worksheet";
 
     const sheet = workbook.Sheets[workbook.SheetNames[0]!]!;
@@ -116,15 +174,28 @@ export function importConditions(
 
     let first = 0;
     while (first < table.length && isBlank(table[first]!)) first += 1;
-    if (first === table.length) return [];
+    if (first === table.length) {
+      warnInLogs(serverManager.vexoria, "the condition file " + resourceName + " holds no rows of conditions");
+      return [];
+    }
 
     const headerRow = table[first]!;
     const columns: number[] = [];
     const names: string[] = [];
+    const unnamed: number[] = [];
+    const seen = new Set<string>();
     for (let c = 0; c < headerRow.length; c += 1) {
       const cell = headerRow[c];
-      if (cell === undefined || cell === null || cell === "") continue;
+      if (cell === undefined || cell === null || cell === "") {
+        unnamed.push(c);
+        continue;
+      }
       const name = String(cell);
+      // Two columns of one name would leave each trial with one of their values, silently.
+      if (seen.has(name)) {
+        throw "the condition file " + resourceName + " has more than one column named " + JSON.stringify(name);
+      }
+      seen.add(name);
       if (isUnsafeKey(name)) {
         consoleLoggerOf(serverManager.vexoria).warn(
           "the column " +
@@ -144,6 +215,25 @@ export function importConditions(
       const row = table[r]!;
       if (!isBlank(row)) dataRows.push(row);
     }
+    // Cells under an empty header are left out. A column with no name counts when it lies between
+    // named ones or a row has something in it: trailing cells a program left formatted do not.
+    const lastNamed = columns.length === 0 ? -1 : columns[columns.length - 1]!;
+    for (let c = headerRow.length; dataRows.some((row) => row.length > c); c += 1) unnamed.push(c);
+    for (const c of unnamed) {
+      if (c > lastNamed && dataRows.every((row) => isBlank([row[c]]))) continue;
+      warnInLogs(
+        serverManager.vexoria,
+        "the column " +
+          XLSX.utils.encode_col(c) +
+          " of condition file: " +
+          resourceName +
+          " has an empty header: its cells are left out",
+      );
+    }
+    if (dataRows.length === 0) {
+      warnInLogs(serverManager.vexoria, "the condition file " + resourceName + " holds no rows of conditions");
+    }
+
     if (selection !== undefined && selection !== null && selection !== "") {
       const picked = selectFromArray(dataRows, selection) ?? [];
       // A position past the last row picks nothing rather than an empty trial.

@@ -9,8 +9,11 @@
  *   export interface TextStim extends Attributes<TextStimAttributes> {}
  *   export class TextStim extends VisualStim { ... }
  *
- * A method the class writes itself (`setAutoDraw`) overrides the generated one. The fields are
- * generated on the instance in the base constructor, so the class body never initialises them.
+ * A method the class writes itself (`setAutoDraw`) overrides the generated one. A subclass may
+ * write its own method over a generated accessor of its base only where the base's interface
+ * lists that accessor as a method (`setName(name: string, log?: boolean): void;`): the compiler
+ * refuses a method over an inherited property. The fields are generated on the instance in the
+ * base constructor, so the class body never initialises them.
  */
 export type Attributes<T> = {
   [K in keyof T & string]: T[K];

@@ -1,14 +1,15 @@
-import { Color } from "./Color.js";
-import { ColorMixin } from "./ColorMixin.js";
+import type { Attributes } from "./Attributes.js";
+import { Color, type ColorValue } from "./Color.js";
+import { ColorMixin, type ColorAttributes } from "./ColorMixin.js";
 import { mix } from "./MixinBuilder.js";
 import { VexoObject } from "./VexoObject.js";
+import { flipLogWindow } from "./testing/recordingLogger.js";
 
+interface Stim extends Attributes<ColorAttributes> {}
 class Stim extends ColorMixin(VexoObject) {
-  declare color: unknown;
-  declare contrast: unknown;
   declare hookCalls: number;
 
-  constructor(color?: unknown, contrast?: unknown) {
+  constructor(color?: ColorValue, contrast?: number) {
     super(undefined, "stim");
     this.hookCalls = 0;
     this._addAttribute("color", color, "white", () => this.hookCalls++);
@@ -41,13 +42,11 @@ describe("ColorMixin", () => {
   });
 
   it("logs through the attribute logging when asked", () => {
-    const logged: string[] = [];
+    const win = flipLogWindow();
     const stim = new Stim("white");
-    (stim as unknown as { _addAttribute: VexoObject["_addAttribute"] })._addAttribute("win", {
-      logOnFlip: ({ msg }: { msg: string }) => logged.push(msg),
-    });
+    (stim as unknown as { _addAttribute: VexoObject["_addAttribute"] })._addAttribute("win", win);
     stim.setColor("red", true);
-    expect(logged).toEqual(["stim: color = red"]);
+    expect(win.queued.map((q) => q.msg)).toEqual(["stim: color = red"]);
   });
 
   it.each([

@@ -1,5 +1,16 @@
 import { Color, type ColorValue } from "./Color.js";
 
+/**
+ * The attributes whose setters the mixin supplies; a class built with it declares them and lists
+ * them among its own (`interface FooAttributes extends ColorAttributes { ... }`).
+ */
+export interface ColorAttributes {
+  /** The colour, any value that `Color` accepts. */
+  color: ColorValue;
+  /** The colour's distance from mid grey is scaled by this: 1 as given, 0 mid grey, −1 inverted. */
+  contrast: number;
+}
+
 /** What the mixin needs of the class it extends (a `VexoObject` stimulus). */
 export interface ColorMixinBase {
   _setAttribute(attributeName: string, attributeValue: unknown, log?: boolean): boolean;
@@ -16,13 +27,13 @@ export function ColorMixin<TBase extends new (...args: any[]) => ColorMixinBase>
     declare _needUpdate: boolean;
     declare _needDrawableUpdate: boolean;
 
-    setColor(color: unknown, log = false): void {
+    setColor(color: ColorValue, log = false): void {
       this._setAttribute("color", color, log);
       this._needUpdate = true;
       this._needDrawableUpdate = true;
     }
 
-    setContrast(contrast: unknown, log = false): void {
+    setContrast(contrast: number, log = false): void {
       this._setAttribute("contrast", contrast, log);
       this._needUpdate = true;
       this._needDrawableUpdate = true;

@@ -1,28 +1,27 @@
+import type { Attributes } from "./Attributes.js";
 import { Color } from "./Color.js";
-import type { LogOnFlipRecord, MainObject } from "./MainObject.js";
+import type { MainObject } from "./MainObject.js";
 import { VexoObject } from "./VexoObject.js";
+import { flipLogWindow, recordingLogger } from "./testing/recordingLogger.js";
 
 function mainObject() {
-  const logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  return { logger } satisfies MainObject;
+  return recordingLogger();
 }
 
-function fakeWindow() {
-  const queued: LogOnFlipRecord[] = [];
-  return { queued, logOnFlip: (record: LogOnFlipRecord) => queued.push(record) };
+interface ProbeAttributes {
+  /** Where attribute changes are logged. */
+  win: unknown;
+  /** Whether every change is logged. */
+  autoLog: unknown;
+  /** A value with a default of 3 and a change hook that counts. */
+  size: unknown;
+  /** A value without a default. */
+  pos: unknown;
 }
 
-/** A stimulus-like subclass with declared backing fields and generated accessors. */
+/** A stimulus-like subclass with generated accessors and backing fields. */
+interface Probe extends Attributes<ProbeAttributes> {}
 class Probe extends VexoObject {
-  declare _size: unknown;
-  declare getSize: () => unknown;
-  declare setSize: (value: unknown, log?: boolean) => void;
-  declare size: unknown;
-  declare _pos: unknown;
-  declare _autoLog: boolean;
-  declare _win: unknown;
-  declare getName: () => string;
-  declare setAutoLog: (value: unknown, log?: boolean) => void;
   declare sizeChanges: number;
 
   constructor(main?: MainObject, options: { name?: string; size?: unknown; win?: unknown; autoLog?: boolean } = {}) {
@@ -137,7 +136,7 @@ describe("VexoObject attributes", () => {
   it("reaches a subclass's own setter from the base constructor", () => {
     class Early extends VexoObject {
       declare calls: string[];
-      setName(value: unknown) {
+      override setName(value: unknown) {
         // runs before this constructor's body: the field does not exist yet
         (this.calls ??= []).push(String(value));
         this._setAttribute("name", value);
@@ -152,7 +151,7 @@ describe("VexoObject attributes", () => {
     const main = mainObject();
     const probe = new Probe(main, { name: "p" });
     probe._setAttribute("pos", undefined);
-    expect(main.logger.warn).toHaveBeenCalledWith("setting the value of attribute: pos in VexoObject: p as: undefined");
+    expect(main.lines.warn.at(-1)).toBe("setting the value of attribute: pos in VexoObject: p as: undefined");
     expect(probe._pos).toBeUndefined();
   });
 
@@ -228,7 +227,7 @@ describe("VexoObject operations", () => {
       'operation: + is invalid for old value: [1,2] and new value: [1,"x"]',
     ],
   ])("refuses %s and keeps the old value", (_label, oldValue, newValue, operation, message) => {
-    const win = fakeWindow();
+    const win = flipLogWindow();
     const probe = new Probe(undefined, { name: "p", win, autoLog: true });
     probe._pos = oldValue;
     win.queued.length = 0;
@@ -242,7 +241,7 @@ describe("VexoObject operations", () => {
 
 describe("VexoObject logging and printing", () => {
   it("queues the change on its window when autoLog is on or log is asked, unless stealth", () => {
-    const win = fakeWindow();
+    const win = flipLogWindow();
     const probe = new Probe(undefined, { name: "text", win, autoLog: true });
     // the initial values were logged too, since autoLog was on from the start
     expect(win.queued.map((r) => r.msg)).toEqual(["text: size = 3", "text: pos = [2,3]"]);

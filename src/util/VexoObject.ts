@@ -1,3 +1,4 @@
+import type { Attributes } from "./Attributes.js";
 import { errorReport } from "./ErrorReport.js";
 import { EventEmitter } from "./EventEmitter.js";
 import { consoleLoggerOf, type LogOnFlipTarget, type MainObject } from "./MainObject.js";
@@ -44,19 +45,30 @@ function capitalised(name: string): string {
 // owner print as circular instead of recursing without end.
 const printing = new Set<object>();
 
+/** The attribute every object has. */
+export interface VexoObjectAttributes {
+  /** The object's name; its most-derived class's name when none is given. */
+  name: string;
+}
+
 /**
  * Base of the runtime's components and stimuli: the main object, and named attributes with
  * generated accessors, defaults, change hooks and change logging.
  *
  * Accessors are generated on the instance in the base constructor, before subclass
- * constructors run: subclasses declare backing fields and generated accessors with `declare`
- * and never initialise them in the class body, or the initialiser would wipe them.
+ * constructors run. A class states its attributes once, as an interface with one line of
+ * meaning per attribute, and merges their generated surface into itself:
+ * `export interface Foo extends Attributes<FooAttributes> {}` beside `export class Foo`.
+ * Its own method of a generated name (`setAutoDraw`) wins over the generated one. The class
+ * body never initialises those fields, or the initialiser would wipe them.
  */
+export interface VexoObject extends Attributes<VexoObjectAttributes> {
+  /** Listed as a method, so that a subclass may write a setter of the name of its own. */
+  setName(name: string, log?: boolean): void;
+}
 export class VexoObject extends EventEmitter {
   declare _vexoria: MainObject | undefined;
   declare _userAttributes: Set<string>;
-  declare _name: string;
-  declare name: string;
 
   constructor(vexoria?: MainObject, name?: string) {
     super();
@@ -157,6 +169,11 @@ export class VexoObject extends EventEmitter {
 
     const oldValue = self[backingName];
     self[backingName] = newValue;
+
+    // Setters apply some changes to the drawable directly (orientation, depth, anchor): the
+    // window cannot tell those from its own flags, so every set reaches it.
+    const win = self._win as LogOnFlipTarget | undefined | null;
+    if (win && typeof win._markSceneChanged === "function") win._markSceneChanged();
 
     if (oldValue === undefined) return false;
     const oldText = printable(oldValue);

@@ -42,10 +42,11 @@ const checks = () =>
       expect(renamed).toEqual([]);
     });
 
-    it("offers the util namespace's names", async () => {
+    it("offers the util namespace's 51 names, and format on every text instead", async () => {
       const { util } = await loadBundle();
-      expect(Object.keys(util as Namespace)).toHaveLength(52);
-      expect(typeof (util as Namespace).format).toBe("function");
+      expect(Object.keys(util as Namespace)).toHaveLength(51);
+      expect((util as Namespace).format).toBeUndefined();
+      expect("{0} and {1}".format("this", "that")).toBe("this and that");
     });
   });
 

@@ -6,6 +6,7 @@ import {
   loadCss,
   offerDataForDownload,
 } from "./environment.js";
+import { recordingLogger } from "./testing/recordingLogger.js";
 
 const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).href;
 
@@ -64,8 +65,9 @@ describe("getDownloadSpeed in Chromium", () => {
 
   it("fails with the text it logs when the image cannot be loaded", async () => {
     environmentSettings.downloadSpeedImageUrl = fixture("no-such-image.png");
-    const errors: unknown[] = [];
-    const main = { logger: { debug() {}, info() {}, warn() {}, error: (m: unknown) => errors.push(m) } };
+    const { logger, lines } = recordingLogger();
+    const errors = lines.error;
+    const main = { logger };
     const failure = await getDownloadSpeed(main, 1).then(
       () => "resolved",
       (error: unknown) => error,

@@ -11,6 +11,7 @@ import {
 } from "./environment.js";
 import type { MainObject } from "./MainObject.js";
 import { setPageFacilities } from "./page.js";
+import { recordingLogger } from "./testing/recordingLogger.js";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -246,9 +247,8 @@ describe("getDownloadSpeed", () => {
   afterEach(() => restore());
 
   function mainWithLogger() {
-    const errors: unknown[] = [];
-    const logger = { debug() {}, info() {}, warn() {}, error: (...values: unknown[]) => errors.push(values.join(" ")) };
-    return { main: { logger } as MainObject, errors };
+    const { logger, lines } = recordingLogger();
+    return { main: { logger } as MainObject, errors: lines.error };
   }
 
   it("loads the test image one time after the other with fresh addresses and gives megabits per second", async () => {

@@ -55,14 +55,16 @@ const PUBLIC_NAMES = [
 ];
 
 describe("the util namespace", () => {
-  it("offers exactly the foundation's public names and the text operation format", () => {
+  it("offers exactly the foundation's 51 public names, without the text operation format", () => {
     expect(PUBLIC_NAMES).toHaveLength(51);
-    expect(Object.keys(util).sort()).toEqual([...PUBLIC_NAMES, "format"].sort());
+    expect(Object.keys(util).sort()).toEqual([...PUBLIC_NAMES].sort());
+    expect("format" in util).toBe(false);
     for (const name of PUBLIC_NAMES) expect(util[name as keyof typeof util], name).toBeDefined();
   });
 
   it("makes format an operation of every text once loaded", () => {
-    expect("{0} of {total}".format(3, { total: 5 } as never)).toBe(util.format("{0} of {total}", 3, { total: 5 }));
+    expect("{0} of {1}".format(3, 5)).toBe("3 of 5");
+    expect("{total} left".format({ total: 5 })).toBe("5 left");
   });
 
   it("lets scripts build a colour stimulus class from its names alone", () => {

@@ -1,6 +1,6 @@
 // The `util` namespace of experiment scripts: every public name of the runtime foundation.
 // Modules of the runtime import each other directly; this file is for scripts only.
-// Loading it also installs `format` as an operation of every text (values.ts).
+// `format` is no member: loading the foundation installs it as an operation of every text (values.ts).
 export { EventEmitter } from "./EventEmitter.js";
 export { VexoObject } from "./VexoObject.js";
 export { Scheduler } from "./Scheduler.js";
@@ -24,7 +24,6 @@ export {
   getErrorStack,
   promiseToTupple,
   TEXT_DIRECTION,
-  format,
 } from "./values.js";
 export { makeUuid, shuffle, randchoice, randint } from "./random.js";
 export {

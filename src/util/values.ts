@@ -97,7 +97,7 @@ export function format(text: string, ...values: unknown[]): string {
 
 declare global {
   interface String {
-    /** Fills the text's placeholders (see `util.format`). */
+    /** Fills the text's placeholders (see `format` in this module). */
     format(...values: unknown[]): string;
   }
 }

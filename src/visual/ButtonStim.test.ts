@@ -2,6 +2,8 @@ import "./testing/happyDomCanvas.js";
 import { SceneWindow } from "./testing/stimFixtures.js";
 import { ButtonStim } from "./ButtonStim.js";
 import { EventManager } from "../core/EventManager.js";
+import { stimulusContract } from "./testing/stimulusContract.js";
+import { contractBoxOptions, layoutFromStyles } from "./testing/styleLayout.js";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -116,5 +118,13 @@ describe("ButtonStim", () => {
     expect(created).toHaveLength(2);
     expect(created[1]).toContain("timesOff=");
     expect(created[0]).not.toContain("timesOff=");
+  });
+});
+
+describe("ButtonStim and the stimulus contract", () => {
+  layoutFromStyles();
+  stimulusContract("ButtonStim", (win, options) => {
+    Object.assign(win.vexoria, { eventManager: new EventManager() });
+    return new ButtonStim({ win, ...contractBoxOptions(options.units), ...options });
   });
 });

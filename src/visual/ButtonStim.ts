@@ -40,14 +40,12 @@ export type ButtonStimOptions = Pick<
   | "multiline"
 > & { fillColor?: ColorValue };
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the generated attribute surface
 export interface ButtonStim extends Attributes<ButtonStimAttributes> {}
 
 /**
  * A clickable button: a text box that cannot be edited, with a bold centred label and a mouse of
  * its own that tells whether the button is being pressed.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the generated attribute surface
 export class ButtonStim extends TextBox {
   declare listener: Mouse;
 

@@ -95,7 +95,6 @@ const RESPONSE_TEXT_HEIGHT_RATIO = 0.8;
 const colourOrBlack = (value: ColorValue | null | undefined) => new Color(value ?? "black");
 const given = <T>(value: T | null | undefined): T | undefined => value ?? undefined;
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the generated attribute surface
 export interface Form extends Attributes<Omit<FormAttributes, "color" | "contrast">> {
   _color: ColorValue | null;
   color: ColorValue | null;
@@ -108,7 +107,6 @@ export interface Form extends Attributes<Omit<FormAttributes, "color" | "contras
  * its text and, where it takes an answer, a rating scale, a slider, a list of choices or a
  * free-text box. A slider along the right edge scrolls the rows.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the generated attribute surface
 export class Form extends FormBase {
   static readonly Types = Types;
   static readonly Layout = Layout;

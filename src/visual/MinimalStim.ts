@@ -1,4 +1,5 @@
 import type * as PIXI from "pixi.js-legacy";
+import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf, type MainObject } from "../util/MainObject.js";
@@ -30,23 +31,21 @@ export interface MinimalStimOptions {
   autoLog?: boolean;
 }
 
+export interface MinimalStimAttributes {
+  /** The window it is drawn in; its main object is the stimulus's. */
+  win: StimWindow | undefined;
+  /** Whether it is drawn at every frame, from the window's draw list. */
+  autoDraw: boolean;
+  /** Whether changes are logged; the window's by default. */
+  autoLog: boolean;
+}
+
 /**
  * A stimulus tied to its window: it owns its drawable, enters and leaves the window's draw list,
  * and keeps its status.
  */
+export interface MinimalStim extends Attributes<MinimalStimAttributes> {}
 export class MinimalStim extends VexoObject {
-  declare _win: StimWindow | undefined;
-  declare win: StimWindow | undefined;
-  declare getWin: () => StimWindow | undefined;
-  declare setWin: (win: StimWindow | undefined, log?: boolean) => void;
-  declare _autoDraw: boolean;
-  declare autoDraw: boolean;
-  declare getAutoDraw: () => boolean;
-  declare _autoLog: boolean;
-  declare autoLog: boolean;
-  declare getAutoLog: () => boolean;
-  declare setAutoLog: (autoLog: boolean, log?: boolean) => void;
-
   declare _drawable: PIXI.DisplayObject | undefined;
   declare _needUpdate: boolean;
   declare status: symbol;

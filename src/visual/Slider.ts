@@ -108,7 +108,6 @@ const SliderBase: ReturnType<typeof ColorMixin<typeof VisualStim>> = mix(VisualS
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the generated attribute surface
 export interface Slider extends Attributes<Omit<SliderAttributes, "color" | "contrast">> {
   _color: ColorValue;
   color: ColorValue;
@@ -123,7 +122,6 @@ export interface Slider extends Attributes<Omit<SliderAttributes, "color" | "con
  * labels, a continuous slider with a box marker, a list of radio buttons, or a form's scroll bar.
  * Every rating given on release is kept in the history with its response time.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the generated attribute surface
 export class Slider extends SliderBase {
   static readonly Shape = Shape;
   static readonly Style = Style;
@@ -462,6 +460,8 @@ export class Slider extends SliderBase {
     drawable.position.set(x, y);
     drawable.alpha = this._opacity;
     drawable.zIndex = -this._depth;
+    // A clip mask set after the build applies too, as for every other stimulus.
+    drawable.mask = this._clipMask;
     this._applySliderAnchor(drawable);
     for (const stim of this._dependentStims) stim.draw();
   }

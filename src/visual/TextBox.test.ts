@@ -4,6 +4,8 @@ import { TextBox, type TextBoxOptions } from "./TextBox.js";
 import { TextInput } from "./TextInput.js";
 import { failureOf } from "../util/testing/failureOf.js";
 import { setPageFacilities } from "../util/page.js";
+import { stimulusContract } from "./testing/stimulusContract.js";
+import { contractBoxOptions, layoutFromStyles } from "./testing/styleLayout.js";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -248,4 +250,9 @@ describe("TextBox field", () => {
     expect(lines.some((l) => l.startsWith("Created answer = TextBox( "))).toBe(true);
     expect(stim.name).toBe("answer");
   });
+});
+
+describe("TextBox and the stimulus contract", () => {
+  layoutFromStyles();
+  stimulusContract("TextBox", (win, options) => new TextBox({ win, ...contractBoxOptions(options.units), ...options }));
 });

@@ -89,7 +89,6 @@ const TextBoxBase: ReturnType<typeof ColorMixin<typeof VisualStim>> = mix(Visual
 
 const EXP = Symbol.for("EXP");
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the generated attribute surface
 export interface TextBox extends Attributes<Omit<TextBoxAttributes, "color" | "contrast">> {
   _color: ColorValue | null;
   color: ColorValue | null;
@@ -101,7 +100,6 @@ export interface TextBox extends Attributes<Omit<TextBoxAttributes, "color" | "c
  * A text in a box, fixed or editable by the participant, in one line or several. Its drawable is
  * a text field whose text lives in a page element laid over the canvas.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the generated attribute surface
 export class TextBox extends TextBoxBase {
   declare _drawable: TextInput | undefined;
   declare _size: number[];
@@ -330,8 +328,14 @@ export class TextBox extends TextBoxBase {
       // A fitted field is as large as its text: the box it shows is what a press must hit.
       [width, height] = to_unit(fitted, "pix", this._win, this._units) as [number, number];
     } else {
-      width = this._size[0]!;
-      height = this._letterHeight + 2 * this._padding + 2 * this._borderWidth;
+      // A multi-line field is as high as its size says: a box of one line's height would miss
+      // presses on its lower lines.
+      const sized = this._multiline === true && typeof this._size[1] === "number" && this._size[1] > 0;
+      const h = sized ? this._size[1]! : this._letterHeight + 2 * this._padding + 2 * this._borderWidth;
+      // The field is drawn from lengths, which in "norm" count half the window's height as 1 in
+      // both directions; the box is read axis by axis, so it takes the drawn size in pixels.
+      const drawn = [Math.abs(this._getLengthPix(this._size[0]!)), this._getLengthPix(h)];
+      [width, height] = to_unit(drawn, "pix", this._win, this._units) as [number, number];
     }
     this._boundingBox = new PIXI.Rectangle(pos[0]! - fx * width, pos[1]! - (1 - fy) * height, width, height);
   }

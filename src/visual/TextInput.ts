@@ -518,6 +518,21 @@ export class TextInput extends PIXI.Container {
   }
 
   /**
+   * A field is as large as its box, the element's size: its canvas text's texture carries a
+   * margin for glyph overhangs that would otherwise widen the field's bounds.
+   */
+  override calculateBounds(): void {
+    const size = this._previous?.size;
+    if (!size) {
+      super.calculateBounds();
+      return;
+    }
+    this._bounds.clear();
+    this._bounds.addFrame(this.transform, 0, 0, size.width, size.height);
+    this._bounds.updateID = this._boundsID;
+  }
+
+  /**
    * The pivot at the anchor fractions of the field's size. The size is the element's, as the box
    * is drawn: the container's own bounds also hold the canvas text's padding, which would move a
    * centred field off its position.

@@ -1,6 +1,12 @@
 import * as PIXI from "pixi.js-legacy";
-import { drawingScenarios } from "./testing/drawingScenarios.js";
+import { pixelScenarios, windowScenarios } from "./testing/pixelScenarios.js";
+import { drawnText, textPixelScenarios } from "./testing/textPixelScenarios.js";
 
-describe("window and text stimulus on WebGL", () => {
-  drawingScenarios(PIXI.RENDERER_TYPE.WEBGL);
+describe("window on WebGL", () => {
+  windowScenarios(PIXI.RENDERER_TYPE.WEBGL);
+});
+
+describe("TextStim on WebGL", () => {
+  pixelScenarios(PIXI.RENDERER_TYPE.WEBGL, "TextStim", drawnText);
+  textPixelScenarios(PIXI.RENDERER_TYPE.WEBGL);
 });

@@ -1,13 +1,14 @@
 import * as PIXI from "pixi.js-legacy";
-import { drawingScenarios } from "./testing/drawingScenarios.js";
+import { pixelScenarios, useCanvasFallback, windowScenarios } from "./testing/pixelScenarios.js";
+import { drawnText, textPixelScenarios } from "./testing/textPixelScenarios.js";
 
-// A page without WebGL: the renderer finds no WebGL context type and the window falls back on
-// the canvas renderer.
-PIXI.settings.ADAPTER = {
-  ...PIXI.settings.ADAPTER,
-  getWebGLRenderingContext: () => undefined as unknown as typeof WebGLRenderingContext,
-};
+useCanvasFallback();
 
-describe("window and text stimulus on the canvas fallback", () => {
-  drawingScenarios(PIXI.RENDERER_TYPE.CANVAS);
+describe("window on the canvas fallback", () => {
+  windowScenarios(PIXI.RENDERER_TYPE.CANVAS);
+});
+
+describe("TextStim on the canvas fallback", () => {
+  pixelScenarios(PIXI.RENDERER_TYPE.CANVAS, "TextStim", drawnText);
+  textPixelScenarios(PIXI.RENDERER_TYPE.CANVAS);
 });

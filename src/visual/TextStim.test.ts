@@ -4,8 +4,11 @@ import { SceneWindow } from "./testing/stimFixtures.js";
 import { TextStim, type TextStimOptions } from "./TextStim.js";
 import { Color } from "../util/Color.js";
 import { failureOf } from "../util/testing/failureOf.js";
+import { stimulusContract } from "./testing/stimulusContract.js";
 
 const text = (options: TextStimOptions & { win?: SceneWindow }) => new TextStim({ autoLog: false, ...options });
+
+stimulusContract("TextStim", (win, options) => new TextStim({ win, text: "Contract", ...options }));
 
 describe("TextStim defaults by units", () => {
   it.each([
@@ -227,6 +230,17 @@ describe("TextStim drawable", () => {
     const stim = text({ win, text: 42 as unknown as string });
     stim.draw();
     expect(stim._drawable!.text).toBe("42");
+  });
+
+  it("types its generated accessors: a number is refused where a text is expected", () => {
+    const stim = text({ win: new SceneWindow(), text: "one" });
+    // @ts-expect-error the text is a text
+    stim.setText(3);
+    // @ts-expect-error no such attribute: a misspelling does not silently read undefined
+    expect(stim.txet).toBeUndefined();
+    // A script's number still reaches the screen as its text.
+    stim.draw();
+    expect(stim._drawable!.text).toBe("3");
   });
 
   it("a text change rebuilds the text at the next update", () => {

@@ -1,6 +1,7 @@
 import * as PIXI from "pixi.js-legacy";
 import { Color, type ColorValue } from "../util/Color.js";
-import { ColorMixin } from "../util/ColorMixin.js";
+import type { Attributes } from "../util/Attributes.js";
+import { ColorMixin, type ColorAttributes } from "../util/ColorMixin.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { mix } from "../util/MixinBuilder.js";
 import { to_scenePoint, to_unit } from "../util/units.js";
@@ -41,44 +42,32 @@ function unitTable(entries: Record<string, number>): Readonly<Record<string, num
   return Object.freeze(Object.assign(Object.create(null) as Record<string, number>, entries));
 }
 
-/** A static text drawn as one text object of the renderer. */
-export class TextStim extends TextStimBase {
-  declare _text: string;
-  declare text: string;
-  declare getText: () => string;
-  declare setText: (text: string, log?: boolean) => void;
-  declare _alignHoriz: string;
-  declare alignHoriz: string;
-  declare setAlignHoriz: (alignHoriz: string, log?: boolean) => void;
-  declare _alignVert: string;
-  declare alignVert: string;
-  declare setAlignVert: (alignVert: string, log?: boolean) => void;
-  declare _flipHoriz: boolean;
-  declare flipHoriz: boolean;
-  declare setFlipHoriz: (flipHoriz: boolean, log?: boolean) => void;
-  declare _flipVert: boolean;
-  declare flipVert: boolean;
-  declare setFlipVert: (flipVert: boolean, log?: boolean) => void;
-  declare _font: string;
-  declare font: string;
-  declare setFont: (font: string, log?: boolean) => void;
-  declare _height: number;
-  declare height: number;
-  declare setHeight: (height: number, log?: boolean) => void;
-  declare _wrapWidth: number | undefined;
-  declare wrapWidth: number | undefined;
-  declare setWrapWidth: (wrapWidth: number | undefined, log?: boolean) => void;
-  declare _bold: boolean;
-  declare bold: boolean;
-  declare setBold: (bold: boolean, log?: boolean) => void;
-  declare _italic: boolean;
-  declare italic: boolean;
-  declare setItalic: (italic: boolean, log?: boolean) => void;
-  declare _color: ColorValue;
-  declare color: ColorValue;
-  declare _contrast: number;
-  declare contrast: number;
+export interface TextStimAttributes extends ColorAttributes {
+  /** The text shown. */
+  text: string;
+  /** "left", "center" or "right": the alignment of the lines of a wrapped text. */
+  alignHoriz: string;
+  /** "top", "center" or "bottom": takes part in the anchor and the tight box only. */
+  alignVert: string;
+  /** Whether the text is mirrored left to right. */
+  flipHoriz: boolean;
+  /** Whether the text is drawn upside down. */
+  flipVert: boolean;
+  /** The font family. */
+  font: string;
+  /** The letter height in its units. */
+  height: number;
+  /** The width at which lines wrap, in its units. */
+  wrapWidth: number | undefined;
+  /** Whether the text is bold. */
+  bold: boolean;
+  /** Whether the text is italic. */
+  italic: boolean;
+}
 
+/** A static text drawn as one text object of the renderer. */
+export interface TextStim extends Attributes<TextStimAttributes> {}
+export class TextStim extends TextStimBase {
   declare _drawable: PIXI.Text | undefined;
   declare _textMetrics: TextStimMetrics | undefined;
   declare _textMetricsStyle: PIXI.TextStyle | undefined;
@@ -113,18 +102,10 @@ export class TextStim extends TextStimBase {
   });
 
   constructor({
-    name,
-    win,
     text,
     font,
-    pos,
-    anchor,
     color,
-    opacity,
-    depth,
     contrast,
-    units,
-    ori,
     height,
     bold,
     italic,
@@ -133,11 +114,10 @@ export class TextStim extends TextStimBase {
     wrapWidth,
     flipHoriz,
     flipVert,
-    clipMask,
-    autoDraw,
-    autoLog,
+    ...base
   }: TextStimOptions = {}) {
-    super({ name, win, pos, anchor, units, ori, opacity, depth, clipMask, autoDraw, autoLog });
+    // A text is given no size: each update stores the drawn text's size there.
+    super({ ...base, size: undefined });
 
     const changed = this._onTextChange(false);
     this._addAttribute("text", text, "Hello World", this._onTextChange(true));
@@ -189,7 +169,7 @@ export class TextStim extends TextStimBase {
     return this._textMetrics;
   }
 
-  getBoundingBox(tight = false): PIXI.Rectangle {
+  override getBoundingBox(tight = false): PIXI.Rectangle {
     if (!tight) return this._boundingBox.clone();
 
     // The ink lies inside the drawn text's box: its first line's baseline is the font's ascent

@@ -150,13 +150,11 @@ describe("draw list", () => {
       }
     }
     const win = new SceneWindow();
-    const warnings: string[] = [];
-    win.vexoria.logger.warn = (...v: unknown[]) => void warnings.push(v.join(" "));
     const stim = new Empty({ win, name: "empty" });
     stim.draw();
     expect(win._drawList).toEqual([]);
     expect(stim.status).toBe(STARTED);
-    expect(warnings.filter((w) => w.includes("drawable"))).toEqual([
+    expect(win.warnings.filter((w) => w.includes("drawable"))).toEqual([
       "the Stim: empty does not have any drawable representation",
     ]);
   });

@@ -1,4 +1,5 @@
 import * as PIXI from "pixi.js-legacy";
+import type { Attributes } from "../util/Attributes.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { mix } from "../util/MixinBuilder.js";
 import { getPositionFromObject, type PositionedObject } from "../util/units.js";
@@ -30,58 +31,41 @@ export function anchorTextToNum(anchorText: string): [number, number] {
   return [fx, fy];
 }
 
+export interface VisualStimAttributes {
+  /** "pix", "norm" or "height": the units of its position, size and box; its window's by default. */
+  units: string;
+  /** [x, y] of its anchor point, from the window's centre, y up. */
+  pos: number[];
+  /** The point of the stimulus that lies at its position ("center", "top-left", ...). */
+  anchor: string;
+  /** [width, height] in its units, where the stimulus has one. */
+  size: number[] | undefined;
+  /** Orientation in degrees, clockwise on the screen. */
+  ori: number;
+  /** From 0 (transparent) to 1. */
+  opacity: number;
+  /** A larger depth is drawn further back. */
+  depth: number;
+  /** A display object that masks the drawable, or null. */
+  clipMask: PIXI.Container | PIXI.MaskData | null;
+  /** The axis-aligned box in its units, lower-left corner first; it ignores the orientation. */
+  boundingBox: PIXI.Rectangle;
+}
+
 /**
  * The geometry every visual stimulus shares, with the lazy update flags: setters only mark the
  * stimulus, and the drawable is brought up to date when it is next drawn.
  */
+export interface VisualStim extends Attributes<VisualStimAttributes> {
+  /** Listed as a method: stimuli that measure their drawable give a box of their own. */
+  getBoundingBox(): PIXI.Rectangle;
+}
 export class VisualStim extends VisualStimBase {
-  declare _units: string;
-  declare units: string;
-  declare getUnits: () => string;
-  declare setUnits: (units: string, log?: boolean) => void;
-  declare _pos: number[];
-  declare pos: number[];
-  declare getPos: () => number[];
-  declare _anchor: string;
-  declare anchor: string;
-  declare getAnchor: () => string;
-  declare _size: number[] | undefined;
-  declare size: number[] | undefined;
-  declare getSize: () => number[] | undefined;
-  declare _ori: number;
-  declare ori: number;
-  declare getOri: () => number;
-  declare _opacity: number;
-  declare opacity: number;
-  declare getOpacity: () => number;
-  declare setOpacity: (opacity: number, log?: boolean) => void;
-  declare _depth: number;
-  declare depth: number;
-  declare getDepth: () => number;
-  declare _clipMask: PIXI.Container | PIXI.MaskData | null;
-  declare clipMask: PIXI.Container | PIXI.MaskData | null;
-  declare getClipMask: () => PIXI.Container | PIXI.MaskData | null;
-  declare setClipMask: (clipMask: PIXI.Container | PIXI.MaskData | null, log?: boolean) => void;
-  declare _boundingBox: PIXI.Rectangle;
-  declare boundingBox: PIXI.Rectangle;
-
   declare _needDrawableUpdate: boolean;
 
-  constructor({
-    name,
-    win,
-    units,
-    ori,
-    opacity,
-    depth,
-    pos,
-    anchor,
-    size,
-    clipMask,
-    autoDraw,
-    autoLog,
-  }: VisualStimOptions) {
-    super({ name, win, autoDraw, autoLog });
+  constructor({ units, ori, opacity, depth, pos, anchor, size, clipMask, ...base }: VisualStimOptions) {
+    super(base);
+    const win = base.win;
     this._addAttribute("units", units, win ? win.units : "height", this._onChange(true, true));
     this._addAttribute("pos", pos, [0, 0]);
     this._addAttribute("anchor", anchor, "center");

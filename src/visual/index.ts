@@ -1,6 +1,13 @@
 // The `visual` namespace: the stimuli experiment scripts draw.
 export { VisualStim } from "./VisualStim.js";
 export { TextStim } from "./TextStim.js";
+export { Survey } from "../survey/Survey.js";
+export { ShapeStim } from "./ShapeStim.js";
+export { Polygon } from "./Polygon.js";
+export { Rect } from "./Rect.js";
+export { Progress, PROGRESS_TYPES } from "./Progress.js";
+export { ParticleEmitter } from "./ParticleEmitter.js";
+export { GratingStim } from "./GratingStim.js";
 export { TextInput } from "./TextInput.js";
 export { TextBox } from "./TextBox.js";
 export { ButtonStim } from "./ButtonStim.js";

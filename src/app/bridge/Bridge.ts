@@ -49,6 +49,8 @@ export interface DirectoryOptions {
 export interface Bridge {
   /** "web" for a page without a device; any other name means the app runs on a device. */
   getPlatform(): string;
+  /** Asks for the permission the Documents directory needs; true when the app has it (or needs none). */
+  requestFileAccess(): Promise<boolean>;
 
   // --- the Documents file system ---
   /** Never throws for a missing path: that is `{found: false}`. Other failures throw. */

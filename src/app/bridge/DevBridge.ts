@@ -79,12 +79,18 @@ export class DevBridge implements Bridge {
     return this._platform;
   }
 
+  /** The device folder is the dev server's: nothing to ask for. */
+  async requestFileAccess(): Promise<boolean> {
+    return true;
+  }
+
   async stat(path: string): Promise<FileStat> {
     const answer = await this._request("stat", "GET", `${this._api}/stat?path=${encodeURIComponent(path)}`, path, {
       allowNotFound: true,
     });
     if (answer === null) return { found: false };
-    const info = (await answer.json()) as { type: "file" | "directory"; size: number; mtime: number };
+    const info = (await answer.json()) as { found?: boolean; type: "file" | "directory"; size: number; mtime: number };
+    if (info.found === false) return { found: false };
     return { found: true, type: info.type, size: info.size, mtime: info.mtime };
   }
 

@@ -18,6 +18,8 @@ interface MemoryFile {
 export interface MemoryBridgeOptions {
   platform?: string;
   network?: ConnectionStatus;
+  /** The answer to the storage permission request; granted by default. */
+  fileAccess?: boolean;
   /** Files to start with: path -> text or bytes. Parent directories are made. */
   files?: Record<string, string | Uint8Array>;
 }
@@ -62,6 +64,7 @@ export class MemoryBridge implements Bridge {
   declare private _listeners: BridgeListeners;
   declare exited: boolean;
   declare private _clock: number;
+  declare fileAccess: boolean;
 
   constructor(options: MemoryBridgeOptions = {}) {
     this.calls = [];
@@ -73,6 +76,7 @@ export class MemoryBridge implements Bridge {
     this._listeners = new BridgeListeners();
     this.exited = false;
     this._clock = 0;
+    this.fileAccess = options.fileAccess ?? true;
     for (const [path, content] of Object.entries(options.files ?? {})) this.putFile(path, content);
   }
 
@@ -135,6 +139,11 @@ export class MemoryBridge implements Bridge {
 
   getPlatform(): string {
     return this._platform;
+  }
+
+  async requestFileAccess(): Promise<boolean> {
+    this.calls.push({ operation: "requestFileAccess" });
+    return this.fileAccess;
   }
 
   async stat(path: string): Promise<FileStat> {

@@ -13,6 +13,10 @@ export class NoBridge implements Bridge {
     return "web";
   }
 
+  async requestFileAccess(): Promise<boolean> {
+    return true;
+  }
+
   private _refuse(operation: string): never {
     throw errorReport(`NoBridge.${operation}`, "when reaching the device", "there is no device in a plain browser");
   }

@@ -129,6 +129,17 @@ describe("dev bridge", () => {
   );
 });
 
+describe("the dev bridge's existence checks", () => {
+  it("answer a missing path without a failed request, which a page's console would list", async () => {
+    const bridge = new DevBridge({ deviceBase: `${server.url}/device` });
+    server.server.clearRequests();
+    expect(await bridge.stat("KorvanaApp/lib/vexoria-2023.1.3.js")).toEqual({ found: false });
+    expect(server.requests.map((r: { path: string; status: number }) => [r.path, r.status])).toEqual([
+      ["/device-fs/stat", 200],
+    ]);
+  });
+});
+
 describe("Capacitor's not-found answers", () => {
   it.each([
     [{ code: "OS-PLUG-FILE-0008", message: "anything" }, true],

@@ -22,6 +22,12 @@ export interface AppScreens {
   updateConnectionStatusIcon(): void;
   /** Redraws the experiment line and the Start button after the selection changed. */
   showSelection?(): void;
+  /** The page left after "quit" where the app cannot end itself (iOS). */
+  showClosingScreen?(): void;
+  /** Asks the user to confirm; resolves true when confirmed. */
+  confirm?(question: string, confirmLabel: string): Promise<boolean>;
+  /** Shows, during a run, that the app waits for the server; `false` takes it away. */
+  showConnecting?(connecting: boolean): void;
   /** Shows or hides one record's menu in the list; null when it is not on the page. */
   toggleMenu?(experiment: ExperimentRecord): HTMLElement | null;
 }

@@ -387,3 +387,45 @@ describe("the experiment panel", () => {
     );
   });
 });
+
+describe("the confirmation, the closing screen and the connecting line", () => {
+  it("asks inside the shown screen, with the question as text, and answers by the button pressed", async () => {
+    const { s } = shell({ device: true });
+    void s.dialog(START);
+    const screens = s._screens;
+    const question = `Remove the experiment ${MARKUP}? Its 2 stored results files will be deleted from the device.`;
+    const first = screens.confirm!(question, "Remove");
+    expect(byId("confirm-question")!.textContent).toBe(question);
+    expect(document.querySelector("#confirm-panel img")).toBeNull();
+    expect(byId("confirm-yes")!.textContent).toBe("Remove");
+    click("confirm-no");
+    expect(await first).toBe(false);
+    expect(byId("confirm-panel")).toBeNull();
+    const second = screens.confirm!(question, "Remove");
+    click("confirm-yes");
+    expect(await second).toBe(true);
+  });
+
+  it("answers no when no screen is on the page", async () => {
+    const { s } = shell({ device: true });
+    expect(await s._screens.confirm!("Remove?", "Remove")).toBe(false);
+  });
+
+  it("leaves a closing screen with the app's name in place of the start screen", () => {
+    const { s } = shell({ device: true });
+    void s.dialog(START);
+    s._screens.showClosingScreen!();
+    expect(byId("experiment-dialog")).toBeNull();
+    expect(byId("closing-screen")!.textContent).toBe("Tamsel OrinThe app has finished: you can close it now.");
+  });
+
+  it("shows one connecting line while the session opens, and takes it away", () => {
+    const { s } = shell({ device: true });
+    s._screens.showConnecting!(true);
+    s._screens.showConnecting!(true);
+    expect(document.querySelectorAll("#app-connecting")).toHaveLength(1);
+    expect(byId("app-connecting")!.textContent).toBe("Connecting to the server...");
+    s._screens.showConnecting!(false);
+    expect(byId("app-connecting")).toBeNull();
+  });
+});

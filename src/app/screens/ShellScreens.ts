@@ -3,7 +3,7 @@ import { errorReport } from "../../util/ErrorReport.js";
 import { symbolName, symbolTable } from "../../util/symbolTable.js";
 import { elementKey } from "../deepLinks.js";
 import type { ExperimentRecord } from "../internal.js";
-import type { Vexoria_Mobile } from "../Vexoria_Mobile.js";
+import type { AppShell } from "../AppShell.js";
 import type { AppScreens, DialogResult } from "./AppScreens.js";
 import { ExperimentPanel } from "./ExperimentPanel.js";
 import { GREEN, ICON, icon } from "./icons.js";
@@ -13,15 +13,6 @@ import "./app.css";
 // The shell's own tables: one name gives one value, so these are the shell's values.
 const Dialog = symbolTable("START", "SETTINGS");
 const Action = symbolTable("QUIT", "START_EXPERIMENT");
-
-/** What the screens need of the shell beyond its state: the operations the controls start. */
-interface ShellOperations {
-  _selectExperiment(path: string): Promise<void>;
-  _removeExperiment(experiment: ExperimentRecord): Promise<void>;
-  _setParticipant(participantId: string): Promise<void>;
-  _uploadExperimentResults?(experiment: ExperimentRecord): Promise<void>;
-  _isDownloading?(experiment: ExperimentRecord): boolean;
-}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -44,17 +35,13 @@ function asText(value: unknown): string {
  * shown as an accessible modal dialog in the page element "root".
  */
 export class ShellScreens implements AppScreens {
-  declare private _shell: Vexoria_Mobile;
+  declare private _shell: AppShell;
   /** The shown screen's modal dialog, released when the next screen replaces it. */
   declare private _modal: A11yDialog | null;
 
-  constructor(shell: Vexoria_Mobile) {
+  constructor(shell: AppShell) {
     this._shell = shell;
     this._modal = null;
-  }
-
-  private get _operations(): ShellOperations {
-    return this._shell as unknown as ShellOperations;
   }
 
   dialog(name: symbol): Promise<DialogResult> {
@@ -103,8 +90,8 @@ export class ShellScreens implements AppScreens {
         if (field !== undefined) {
           field.addEventListener("change", () => {
             const id = field.value;
-            this._operations._setParticipant(id).catch((error: unknown) => {
-              const text = (this._shell.constructor as typeof Vexoria_Mobile).failureText(error);
+            this._shell._setParticipant(id).catch((error: unknown) => {
+              const text = this._shell.failureText(error);
               this._shell._consoleLogger.error(text);
               this._shell._setStatus({ error: text });
             });
@@ -275,9 +262,8 @@ export class ShellScreens implements AppScreens {
     const target = document.getElementById("experiment-panel");
     if (target === null) return;
     const shell = this._shell;
-    const operations = this._operations;
-    const logFailure = (error: unknown) =>
-      shell._consoleLogger.error((shell.constructor as typeof Vexoria_Mobile).failureText(error));
+    const operations = this._shell;
+    const logFailure = (error: unknown) => shell._consoleLogger.error(shell.failureText(error));
     const experiments = Array.isArray(shell._config.experiments) ? shell._config.experiments : [];
     target.replaceChildren(
       ...ExperimentPanel.build(
@@ -286,7 +272,7 @@ export class ShellScreens implements AppScreens {
           filter: shell._experimentFilter,
           selected: shell._selectedExperiment,
           onWifi: shell.onWifi,
-          isDownloading: (record) => operations._isDownloading?.(record) ?? record.downloading === true,
+          isDownloading: (record) => operations._isDownloading(record),
         },
         {
           filter: (text) => {
@@ -295,10 +281,6 @@ export class ShellScreens implements AppScreens {
           },
           select: (record) => void operations._selectExperiment(record.path).catch(logFailure),
           upload: (record) => {
-            if (typeof operations._uploadExperimentResults !== "function") {
-              shell._consoleLogger.warn("The upload of stored results is not available in this build.");
-              return;
-            }
             void operations._uploadExperimentResults(record).catch(logFailure);
           },
           remove: (record) => void operations._removeExperiment(record).catch(logFailure),
@@ -313,6 +295,65 @@ export class ShellScreens implements AppScreens {
     const menu = document.getElementById(`menu-${elementKey(String(experiment.path))}`);
     menu?.classList.toggle("show");
     return menu;
+  }
+
+  /** What is left after "quit" where the app cannot end itself: a page that says so. */
+  showClosingScreen(): void {
+    this._modal?.destroy();
+    this._modal = null;
+    const root = ShellScreens.root();
+    const screen = element("div", { id: "closing-screen", class: "closing-screen", role: "status" });
+    const application = (this._shell._config.application ?? {}) as Record<string, unknown>;
+    screen.append(
+      element("div", { class: "app-title" }, asText(application.name)),
+      element("p", {}, "The app has finished: you can close it now."),
+    );
+    root.replaceChildren(screen);
+  }
+
+  /**
+   * A question inside the shown screen, answered by one of two buttons; without a screen on the
+   * page there is nobody to ask, and the answer is no.
+   */
+  confirm(question: string, confirmLabel: string): Promise<boolean> {
+    const content = document.querySelector<HTMLElement>("#experiment-dialog .dialog2-content");
+    if (content === null) return Promise.resolve(false);
+    document.getElementById("confirm-panel")?.remove();
+    return new Promise<boolean>((resolve) => {
+      const panel = element("div", { id: "confirm-panel", class: "confirm-panel panel", role: "alertdialog" });
+      const text = element("p", { id: "confirm-question" }, question);
+      panel.setAttribute("aria-labelledby", "confirm-question");
+      // The red of the style sheet's "cancel" marks the action that deletes.
+      const yes = element(
+        "button",
+        { id: "confirm-yes", type: "button", class: "dialog2-button cancel" },
+        confirmLabel,
+      );
+      const no = element("button", { id: "confirm-no", type: "button", class: "dialog2-button" }, "Cancel");
+      const answer = (value: boolean) => {
+        panel.remove();
+        resolve(value);
+      };
+      yes.addEventListener("click", () => answer(true));
+      no.addEventListener("click", () => answer(false));
+      const buttons = element("div", { class: "button-group" });
+      buttons.append(yes, no);
+      panel.append(text, buttons);
+      content.prepend(panel);
+      no.focus();
+    });
+  }
+
+  /** During a run the screens are gone: a line over the page says that the app waits for the server. */
+  showConnecting(connecting: boolean): void {
+    document.getElementById("app-connecting")?.remove();
+    if (!connecting) return;
+    const line = element(
+      "div",
+      { id: "app-connecting", class: "app-connecting", role: "status" },
+      "Connecting to the server...",
+    );
+    document.body.append(line);
   }
 
   /** The page element "root", made anew when a run removed it. */

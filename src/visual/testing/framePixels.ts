@@ -16,9 +16,15 @@ export interface FramePixels {
   where(test: (rgba: [number, number, number, number]) => boolean): [number, number][];
 }
 
-/** The drawn frame's pixels; call right after `render` (a flip callback), before the page composites. */
+/**
+ * The pixels the canvas shows; call right after `render` (a flip callback), before the page
+ * composites. A frame in which nothing changed draws nothing and the canvas keeps the last frame
+ * drawn, whose WebGL drawing buffer the page may have cleared by now: the same scene is drawn
+ * again to read it.
+ */
 export function readFrame(win: Window): FramePixels {
   const renderer = win._renderer!;
+  if (win._lastDrawnFrame !== win._frameCount) renderer.render(win._rootContainer);
   const canvas = renderer.view as HTMLCanvasElement;
   const width = canvas.width;
   const height = canvas.height;

@@ -1,0 +1,5 @@
+package org.tamselorin.vexoria;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

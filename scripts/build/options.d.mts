@@ -1,0 +1,4 @@
+import type { Alias, Plugin } from "vite";
+
+export const browserAliases: Alias[];
+export function deferCanvasFeatureTests(): Plugin;

@@ -1,0 +1,575 @@
+import * as PIXI from "pixi.js-legacy";
+import DOMPurify from "dompurify";
+import type { Attributes } from "../util/Attributes.js";
+import { Clock } from "../util/Clock.js";
+import { errorReport } from "../util/ErrorReport.js";
+import { offerDataForDownload } from "../util/environment.js";
+import { consoleLoggerOf } from "../util/MainObject.js";
+import { makeUuid, shuffle } from "../util/random.js";
+import { isUploadRun, type ServerMessages } from "../core/serverMessages.js";
+import { VisualStim, type VisualStimOptions } from "../visual/VisualStim.js";
+import { customExpressionFunctions } from "./ExpressionFunctions.js";
+import { processSurveyData, type Randomness } from "./randomization.js";
+import { buildSurveyResponse, SURVEY_EXPERIMENT_PARAMETERS } from "./surveyResponse.js";
+import {
+  augmentQuestionNames,
+  isRecordValue,
+  wrapLegacyModel,
+  type SuperFlowModel,
+  type SurveyFlowNode,
+} from "./surveyModel.js";
+import {
+  prepareOnce,
+  surveyLibrary,
+  type ExpressionRunner,
+  type LibraryModel,
+  type LibraryQuestion,
+  type PageChange,
+  type SurveyLibrary,
+} from "./surveyLibrary.js";
+
+export interface SurveyOptions extends Omit<VisualStimOptions, "anchor" | "opacity" | "clipMask"> {
+  /** A flow model or a plain library model as a record, or the name of a resource holding its JSON text. */
+  model?: Record<string, unknown> | string;
+  surveyId?: string;
+  saveOnPageChange?: boolean;
+}
+
+interface SurveyAttributes {
+  /** The model as the script gave it (a record or a resource name). */
+  model: Record<string, unknown> | string | undefined;
+  /** Save the response at every page change. */
+  saveOnPageChange: boolean;
+  /** The survey's identifier on the hosting service, or the one generated from the stimulus's name. */
+  surveyId: string;
+}
+
+/** What the survey needs of the main object. */
+interface SurveyHost {
+  getEnvironment?(): symbol | undefined;
+  readonly config?: {
+    experiment?: { name?: string; status?: unknown };
+    gitlab?: { projectId?: unknown };
+  };
+  readonly serverMsg?: ServerMessages;
+  readonly serverManager?: {
+    getResource(name: string): unknown;
+    uploadSurveyResponse(surveyId: string, response: unknown, isComplete: boolean): Promise<unknown>;
+  };
+  readonly experiment?: { extraInfo?: Record<string, unknown> };
+  readonly experimentLogger?: { log(msg: string, level: symbol): void };
+}
+
+type CompletionCode = number;
+
+const EXP = Symbol.for("EXP");
+const SERVER = Symbol.for("SERVER");
+
+// Questions whose empty value is an answer: nothing to type, or a choice of none.
+const ANSWERED_WHEN_EMPTY = new Set(["html", "ranking", "checkbox", "comment"]);
+
+const platformRandomness: Randomness = {
+  shuffle: (list) => shuffle(list),
+  uniform: () => Math.random(),
+};
+
+/** Extensions that install themselves on the library: widgets, properties and render hooks. */
+export interface SurveyExtension {
+  register?(library: SurveyLibrary): void;
+  registerModelCallbacks?(library: SurveyLibrary, model: LibraryModel): void;
+}
+
+const extensions: SurveyExtension[] = [];
+
+/** Adds an extension; the survey installs it on each library once. Returns its undo. */
+export function addSurveyExtension(extension: SurveyExtension): () => void {
+  extensions.push(extension);
+  return () => {
+    const index = extensions.indexOf(extension);
+    if (index !== -1) extensions.splice(index, 1);
+  };
+}
+
+function prepareLibrary(library: SurveyLibrary): void {
+  for (const { name, func, isAsync } of customExpressionFunctions) library.registerFunction(name, func, isAsync);
+  for (const extension of extensions) extension.register?.(library);
+  library.addProperty("matrix", { name: "subType:text", default: "", category: "general" });
+  library.addProperty("signaturepad", { name: "maxSignatureWidth:number", default: 500 });
+  library.setPropertyDefault("expression", "minWidth", "100px");
+  library.setMinWidth("100px");
+  library.applyTheme("defaultV2");
+}
+
+export interface Survey extends Attributes<SurveyAttributes> {}
+
+/**
+ * A questionnaire shown in a page element of its own over the canvas: a flow of blocks played on
+ * the questionnaire library, with randomisation, skip logic, answer times and saved responses.
+ */
+export class Survey extends VisualStim {
+  static readonly SURVEY_EXPERIMENT_PARAMETERS = SURVEY_EXPERIMENT_PARAMETERS;
+
+  static readonly SURVEY_FLOW_PLAYBACK_TYPES = Object.freeze({
+    DIRECT: "QUESTION_BLOCK",
+    CONDITIONAL: "IF_THEN_ELSE_GROUP",
+    EMBEDDED_DATA: "VARIABLES",
+    RANDOMIZER: "RANDOM_GROUP",
+    SEQUENTIAL: "SEQUENTIAL_GROUP",
+    ENDSURVEY: "END",
+  });
+
+  static readonly CAPTIONS = Object.freeze({ NEXT: "Next" });
+
+  static readonly SURVEY_COMPLETION_CODES = Object.freeze({
+    NORMAL: 0,
+    SKIP_TO_END_OF_BLOCK: 1,
+    SKIP_TO_END_OF_SURVEY: 2,
+  });
+
+  static readonly NODE_EXIT_CODES = Object.freeze({ NORMAL: 0, BREAK_FLOW: 1 });
+
+  declare _surveyDivId: string;
+  declare _surveyData: SuperFlowModel | undefined;
+  declare _blockModel: LibraryModel | undefined;
+  declare _overallSurveyResults: Record<string, unknown>;
+  declare _variables: Record<string, unknown>;
+  declare _questionAnswerTimestamps: Record<string, { timestamp: number }>;
+  declare _questionAnswerTimestampClock: Clock;
+  declare _expressionsRunner: ExpressionRunner;
+  declare _lastPageSwitchHandledIdx: number;
+  declare isFinished: boolean;
+  declare _isCompletedAll: boolean;
+  declare _signaturePads: Array<{ question: LibraryQuestion; htmlElement: HTMLElement }>;
+  declare _hasSelfGeneratedSurveyId: boolean;
+  declare _onFinishedCallback: () => void;
+  declare _surveyRunningPromise: Promise<CompletionCode> | undefined;
+  declare _surveyRunningPromiseResolve: ((code: CompletionCode) => void) | undefined;
+  declare _library: SurveyLibrary;
+  /** A new model waits for the next update to start its flow; other changes restart nothing. */
+  declare _flowPending: boolean;
+  /** Saves run one after another, so an older response can never reach the service last. */
+  declare _saveChain: Promise<unknown>;
+  declare _resizeListener: (() => void) | undefined;
+  declare _randomness: Randomness;
+
+  constructor({ model, surveyId, saveOnPageChange, ...base }: SurveyOptions = {}) {
+    super(base);
+
+    this._surveyData = undefined;
+    this._blockModel = undefined;
+    this._overallSurveyResults = {};
+    this._variables = {};
+    this._questionAnswerTimestamps = {};
+    this._questionAnswerTimestampClock = new Clock();
+    this._lastPageSwitchHandledIdx = -1;
+    this.isFinished = false;
+    this._isCompletedAll = true;
+    this._signaturePads = [];
+    this._onFinishedCallback = () => {};
+    this._surveyRunningPromise = undefined;
+    this._surveyRunningPromiseResolve = undefined;
+    this._flowPending = false;
+    this._saveChain = Promise.resolve();
+    this._randomness = platformRandomness;
+
+    this._initSurveyLibrary();
+
+    if (base.size === undefined || base.size === null) {
+      this.setSize(this._units === "norm" ? [2, 2] : [1, 1]);
+    }
+
+    this._addAttribute("model", model);
+    this._addAttribute("saveOnPageChange", saveOnPageChange, false);
+    this._hasSelfGeneratedSurveyId = surveyId === undefined || surveyId === null;
+    this._addAttribute("surveyId", surveyId, makeUuid(this._name + "@" + this._idRoot()));
+    this._estimateBoundingBox();
+
+    if (this._autoLog) this._host()?.experimentLogger?.log(`Created ${this._name} = ${this.toString()}`, EXP);
+  }
+
+  _host(): SurveyHost | undefined {
+    return this._vexoria as SurveyHost | undefined;
+  }
+
+  /** The second part of the generated id: the project in server runs, else the experiment. */
+  _idRoot(): string {
+    const host = this._host();
+    if (host?.getEnvironment?.() === SERVER) return String(host.config?.gitlab?.projectId);
+    return String(host?.config?.experiment?.name);
+  }
+
+  _initSurveyLibrary(): void {
+    this._surveyDivId = "survey-" + this._name;
+    this._library = surveyLibrary();
+    prepareOnce(this._library, prepareLibrary);
+    this._addEventListeners();
+    this._expressionsRunner = this._library.expressionRunner();
+  }
+
+  _addEventListeners(): void {
+    this._resizeListener = () => this._handleWindowResize();
+    window.addEventListener("resize", this._resizeListener);
+  }
+
+  setModel(model?: Record<string, unknown> | string, log = false): void {
+    const origin = "Survey.setModel";
+    const context = "when setting the model of Survey: " + this._name;
+    const logger = consoleLoggerOf(this._vexoria);
+    if (model === undefined || model === null) {
+      logger.warn(`setting the model of Survey: ${this._name} with argument: undefined.`);
+      logger.debug(`set the model of Survey: ${this._name} as: undefined`);
+      return;
+    }
+    try {
+      let flow: unknown;
+      if (typeof model === "string") {
+        const data = this._host()?.serverManager?.getResource(model);
+        const text = typeof data === "string" ? data : new TextDecoder("utf-8").decode(data as ArrayBuffer);
+        flow = JSON.parse(text);
+        if (isRecordValue(flow)) {
+          if (!isRecordValue(flow.surveySettings)) flow.surveySettings = {};
+          (flow.surveySettings as Record<string, unknown>).showPrevButton = true;
+        }
+      } else {
+        // Played as a copy: the flow adds marks and prefixes, and one record may serve two stimuli.
+        flow = isRecordValue(model) ? structuredClone(model) : model;
+      }
+      if (!isRecordValue(flow)) throw "model is neither the name of a resource nor an object";
+      let superFlow = flow as unknown as SuperFlowModel;
+      if (flow.surveyFlow === undefined) {
+        superFlow = wrapLegacyModel(flow);
+        logger.debug("converted the legacy model to the new super-flow model: " + JSON.stringify(superFlow));
+      }
+      superFlow.surveyFlow.isRootNode = true;
+      this._surveyData = superFlow;
+      augmentQuestionNames(superFlow);
+      logger.debug("augmented surveys: " + JSON.stringify(superFlow.surveys));
+      this._setAttribute("model", model, log);
+      this._flowPending = true;
+      this._onChange(true, true)();
+    } catch (failure) {
+      throw errorReport(origin, context, failure);
+    }
+  }
+
+  setSurveyId(surveyId: string, log = false): void {
+    this._setAttribute("surveyId", surveyId, log);
+    if (!this._hasSelfGeneratedSurveyId) this.setModel(`${surveyId}.sid`, log);
+  }
+
+  override _estimateBoundingBox(): void {
+    const [x, y] = this._pos ?? [0, 0];
+    const [width, height] = this._size ?? [1, 1];
+    this._boundingBox = new PIXI.Rectangle(x! - width! / 2, y! - height! / 2, width!, height!);
+  }
+
+  override _updateIfNeeded(): void {
+    if (!this._needUpdate) return;
+    this._needUpdate = false;
+    if (!this._needDrawableUpdate) return;
+    this._needDrawableUpdate = false;
+    this._surveyElement();
+    if (this._surveyData && this._flowPending) {
+      this._flowPending = false;
+      // Nobody waits for the walk: a failure in it reaches the page-wide failure handler.
+      void this._runSurveyFlow(this._surveyData.surveyFlow, this._surveyData);
+    }
+  }
+
+  /** The survey's page element, created at the end of the page body when missing. */
+  _surveyElement(): HTMLElement {
+    let element = document.getElementById(this._surveyDivId);
+    if (!element) {
+      element = document.createElement("div");
+      element.id = this._surveyDivId;
+      element.className = "survey";
+      document.body.appendChild(element);
+    }
+    return element;
+  }
+
+  override hide(): void {
+    document.getElementById(this._surveyDivId)?.remove();
+    super.hide();
+  }
+
+  /** A released survey also gives back its page element and its resize listener. */
+  override release(log = false): void {
+    super.release(log);
+    document.getElementById(this._surveyDivId)?.remove();
+    if (this._resizeListener) window.removeEventListener("resize", this._resizeListener);
+    this._resizeListener = undefined;
+  }
+
+  _handleAfterQuestionRender(_model: LibraryModel, question: LibraryQuestion, htmlElement: HTMLElement): void {
+    if (question.getType() !== "signaturepad") return;
+    this._signaturePads.push({ question, htmlElement });
+    this._fitSignaturePad(question, htmlElement);
+  }
+
+  _fitSignaturePad(question: LibraryQuestion, htmlElement: HTMLElement): void {
+    const maxWidth = Number(question.maxSignatureWidth ?? 500);
+    question.signatureWidth = Math.min(maxWidth, htmlElement.getBoundingClientRect().width);
+  }
+
+  _handleWindowResize(): void {
+    if (!this._blockModel) return;
+    for (let i = this._signaturePads.length - 1; i >= 0; i--) {
+      const record = this._signaturePads[i]!;
+      if (record.question.signaturePad) this._fitSignaturePad(record.question, record.htmlElement);
+      else this._signaturePads.splice(i, 1);
+    }
+  }
+
+  // --- flow playback
+
+  onFinished(callback: () => void): void {
+    if (!this._surveyData) {
+      throw errorReport(
+        "Survey.onFinished",
+        "when setting a callback triggered when the participant finishes the survey",
+        "the survey does not have a model",
+      );
+    }
+    if (typeof callback === "function") this._onFinishedCallback = callback;
+  }
+
+  setVariables(variables: Record<string, unknown>, excludedNames: string[] = []): void {
+    for (const [name, value] of Object.entries(variables ?? {})) {
+      if (!excludedNames.includes(name)) this._variables[name] = value;
+    }
+  }
+
+  evaluateExpression(expression?: string): unknown {
+    if (expression === undefined || expression === null || !this._blockModel) return undefined;
+    const text = !expression.includes("'") && !expression.includes("{") ? `'${expression}'` : expression;
+    return this._blockModel.runExpression(text);
+  }
+
+  _holds(expression: unknown, values: Record<string, unknown>): boolean {
+    if (typeof expression !== "string") return false;
+    return Boolean(this._expressionsRunner.run(expression, values));
+  }
+
+  async _runSurveyFlow(
+    node: SurveyFlowNode,
+    model: SuperFlowModel,
+    prevBlockResults: Record<string, unknown> = {},
+  ): Promise<number> {
+    const types = Survey.SURVEY_FLOW_PLAYBACK_TYPES;
+    const { NORMAL, BREAK_FLOW } = Survey.NODE_EXIT_CODES;
+    let exitCode: number = NORMAL;
+    if (!isRecordValue(node)) return exitCode;
+
+    switch (node.type) {
+      case types.CONDITIONAL: {
+        const values = { ...this._overallSurveyResults, ...this._variables };
+        const branch = this._holds(node.condition, values) ? node.nodes?.[0] : node.nodes?.[1];
+        if (isRecordValue(branch)) exitCode = await this._runSurveyFlow(branch, model, prevBlockResults);
+        break;
+      }
+      case types.RANDOMIZER:
+        if (Array.isArray(node.nodes)) shuffle(node.nodes);
+        break;
+      case types.EMBEDDED_DATA: {
+        const entries = typeof node.dataIdx === "number" ? model.embeddedData?.[node.dataIdx] : undefined;
+        for (const entry of Array.isArray(entries) ? entries : []) {
+          if (!isRecordValue(entry) || entry.type !== "Custom") continue;
+          const value = entry.value;
+          this._variables[String(entry.key)] =
+            typeof value === "string" && this._expressionsRunner.canRun(value)
+              ? this._expressionsRunner.run(value, this._variables)
+              : value;
+        }
+        break;
+      }
+      case types.ENDSURVEY:
+        if (this._blockModel) this._library.markCompleted(this._blockModel);
+        consoleLoggerOf(this._vexoria).info("EndSurvey block encountered, exiting.");
+        exitCode = BREAK_FLOW;
+        break;
+      case types.DIRECT: {
+        if (typeof node.surveyIdx !== "number" || !isRecordValue(model.surveys?.[node.surveyIdx])) break;
+        const code = await this._runQuestionBlock(node, model, prevBlockResults);
+        Object.assign(prevBlockResults, this._blockModel?.data ?? {});
+        if (code === Survey.SURVEY_COMPLETION_CODES.SKIP_TO_END_OF_SURVEY) exitCode = BREAK_FLOW;
+        break;
+      }
+    }
+
+    if (exitCode === NORMAL && node.type !== types.CONDITIONAL && Array.isArray(node.nodes)) {
+      for (const child of node.nodes) {
+        exitCode = await this._runSurveyFlow(child, model, prevBlockResults);
+        if (exitCode === BREAK_FLOW) break;
+      }
+    }
+
+    if (node.isRootNode) this._onFlowComplete();
+    return exitCode;
+  }
+
+  _onFlowComplete(): void {
+    this.isFinished = true;
+    this._onFinishedCallback();
+  }
+
+  _runQuestionBlock(
+    node: SurveyFlowNode,
+    model: SuperFlowModel,
+    prevBlockResults: Record<string, unknown>,
+  ): Promise<CompletionCode> {
+    const library = this._library;
+    const surveyIndex = node.surveyIdx!;
+    this._lastPageSwitchHandledIdx = -1;
+    const logger = consoleLoggerOf(this._vexoria);
+    const input = processSurveyData(model, surveyIndex, this._randomness, {
+      log: (...parts) => logger.debug(...parts),
+    });
+    const blockModel = library.createModel(input);
+    this._blockModel = blockModel;
+
+    for (const [name, value] of Object.entries(this._variables)) {
+      blockModel.setVariable(name, value);
+      if (typeof node.name === "string" && node.name !== "") blockModel.setVariable(node.name + "/" + name, value);
+    }
+    for (const [name, value] of Object.entries(prevBlockResults)) blockModel.setVariable(name, value);
+
+    for (const extension of extensions) extension.registerModelCallbacks?.(library, blockModel);
+    library.onValueChanged(blockModel, (name) => this._onQuestionValueChanged(name));
+    library.onPageChanging(blockModel, (change) => this._onCurrentPageChanging(blockModel, change));
+    library.onComplete(blockModel, () => this._onBlockComplete(blockModel, node));
+    library.onTextMarkdown(blockModel, (text) => this._onTextMarkdown(text));
+    library.onAfterRenderQuestion(blockModel, (question, element) =>
+      this._handleAfterQuestionRender(blockModel, question, element),
+    );
+
+    const settings: Record<string, unknown> = { itemOrder: "column" };
+    // The caption goes by the survey's place in the list, not the block's place in the flow.
+    if (surveyIndex < model.surveys.length - 1) {
+      settings.completeText = blockModel.pageNextText || Survey.CAPTIONS.NEXT;
+    }
+    Object.assign(settings, isRecordValue(model.surveySettings) ? model.surveySettings : {});
+
+    this._surveyRunningPromise = new Promise<CompletionCode>((resolve) => {
+      this._surveyRunningPromiseResolve = resolve;
+    });
+    library.render(blockModel, this._surveyElement(), settings);
+    this._questionAnswerTimestampClock.reset();
+    blockModel.startTimer();
+    return this._surveyRunningPromise;
+  }
+
+  _onQuestionValueChanged(name: string): void {
+    this._questionAnswerTimestamps[name] = { timestamp: this._questionAnswerTimestampClock.getTime() };
+  }
+
+  _endBlock(blockModel: LibraryModel, code: CompletionCode): void {
+    Object.assign(this._overallSurveyResults, blockModel.data);
+    this._library.markCompleted(blockModel);
+    this._surveyRunningPromiseResolve?.(code);
+  }
+
+  _onCurrentPageChanging(blockModel: LibraryModel, change: PageChange): void {
+    if (this._saveOnPageChange) {
+      Object.assign(this._overallSurveyResults, blockModel.data);
+      void this.save();
+    }
+    if (change.visibleIndex === this._lastPageSwitchHandledIdx) return;
+    this._lastPageSwitchHandledIdx = change.visibleIndex;
+
+    const last = change.questions[change.questions.length - 1];
+    const skip = last ? this._skipLogicOf(last.name) : undefined;
+    if (!skip || !this._holds(skip.expression, blockModel.data)) return;
+
+    change.refuse();
+    const codes = Survey.SURVEY_COMPLETION_CODES;
+    if (skip.destination === "ENDOFSURVEY") this._endBlock(blockModel, codes.SKIP_TO_END_OF_SURVEY);
+    else if (skip.destination === "ENDOFBLOCK") this._endBlock(blockModel, codes.SKIP_TO_END_OF_BLOCK);
+    else {
+      const target = blockModel.getQuestionByName(skip.destination);
+      const targetPage = target ? blockModel.getPageByQuestion(target) : null;
+      // A destination that names no question of the block lets the change go ahead.
+      if (!target || !targetPage) {
+        this._lastPageSwitchHandledIdx = -1;
+        return;
+      }
+      for (const question of targetPage.questions) {
+        if (question === target) break;
+        question.visible = false;
+      }
+      blockModel.currentPage = targetPage;
+      target.focus();
+    }
+  }
+
+  _skipLogicOf(name: string): { expression: string; destination: string } | undefined {
+    const table = this._surveyData?.questionSkipLogic;
+    if (!isRecordValue(table) || !Object.prototype.hasOwnProperty.call(table, name)) return undefined;
+    const entry = table[name];
+    return isRecordValue(entry) ? (entry as { expression: string; destination: string }) : undefined;
+  }
+
+  _onBlockComplete(blockModel: LibraryModel, _node: SurveyFlowNode): void {
+    Object.assign(this._overallSurveyResults, blockModel.data);
+    const codes = Survey.SURVEY_COMPLETION_CODES;
+    let code: CompletionCode = codes.NORMAL;
+    const all = blockModel.getAllQuestions(false);
+    const last = all[all.length - 1];
+    const skip = last ? this._skipLogicOf(last.name) : undefined;
+    if (skip && this._holds(skip.expression, blockModel.data)) {
+      if (skip.destination === "ENDOFSURVEY") {
+        code = codes.SKIP_TO_END_OF_SURVEY;
+        this._library.markCompleted(blockModel);
+      } else if (skip.destination === "ENDOFBLOCK") code = codes.SKIP_TO_END_OF_BLOCK;
+    }
+    blockModel.stopTimer();
+
+    const answered = (question: LibraryQuestion) =>
+      ANSWERED_WHEN_EMPTY.has(question.getType()) || this._library.hasNoInput(question) || !question.isEmpty();
+    if (this._isCompletedAll && !blockModel.getAllQuestions(true).every(answered)) this._isCompletedAll = false;
+    else if (!this._isCompletedAll) consoleLoggerOf(this._vexoria).warn("Flag _isCompletedAll is false!");
+    this._surveyRunningPromiseResolve?.(code);
+  }
+
+  /** Authors' formatting shows; anything that would run (scripts, handlers, script addresses) does not. */
+  _onTextMarkdown(text: string): string {
+    // A text without tags or entities reads the same as markup; only the others need the sanitiser.
+    if (!/[<&]/.test(text)) return text;
+    return DOMPurify.sanitize(text);
+  }
+
+  // --- responses
+
+  get isCompleted(): boolean {
+    return this.isFinished && this._isCompletedAll;
+  }
+
+  getResponse(): Record<string, unknown> {
+    return this._overallSurveyResults;
+  }
+
+  /** Saves the response as it stands when this save's turn comes, after every earlier save settled. */
+  save(): Promise<unknown> {
+    const turn = this._saveChain.then(
+      () => this._saveNow(),
+      () => this._saveNow(),
+    );
+    this._saveChain = turn.catch(() => undefined);
+    return turn;
+  }
+
+  async _saveNow(): Promise<unknown> {
+    consoleLoggerOf(this._vexoria).info("[Vexoria] Save survey response.");
+    const host = this._host();
+    const response = buildSurveyResponse(
+      this._overallSurveyResults,
+      host?.experiment?.extraInfo ?? {},
+      this._questionAnswerTimestamps,
+    );
+    if (!isUploadRun(host)) {
+      offerDataForDownload(`survey_${this._surveyId}.json`, JSON.stringify(response), "application/json");
+      return {};
+    }
+    return host!.serverManager!.uploadSurveyResponse(this._surveyId, response, this.isCompleted);
+  }
+}

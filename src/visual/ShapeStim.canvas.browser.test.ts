@@ -1,0 +1,13 @@
+import * as PIXI from "pixi.js-legacy";
+import { pixelScenarios, useCanvasFallback } from "./testing/pixelScenarios.js";
+import { drawnBar, drawnRect } from "./testing/shapeFactories.js";
+
+useCanvasFallback();
+
+describe("Rect on the canvas fallback", () => {
+  pixelScenarios(PIXI.RENDERER_TYPE.CANVAS, "Rect", drawnRect);
+});
+
+describe("Progress on the canvas fallback", () => {
+  pixelScenarios(PIXI.RENDERER_TYPE.CANVAS, "Progress", drawnBar);
+});
