@@ -2,7 +2,10 @@ import { cdp, userEvent } from "vitest/browser";
 import type { Vexoria } from "../core/Vexoria.js";
 import { TextBox } from "./TextBox.js";
 import { ButtonStim } from "./ButtonStim.js";
+import * as PIXI from "pixi.js-legacy";
 import { drawFramesAndRead, openExperiment } from "./testing/framePixels.js";
+import { pixelScenarios } from "./testing/pixelScenarios.js";
+import { drawnBox, drawnScale } from "./testing/fieldFactories.js";
 
 let vexoria: Vexoria | undefined;
 afterEach(() => {
@@ -157,4 +160,12 @@ describe("ButtonStim in the window", () => {
     expect(seen).toEqual([true, false, false]);
     expect(button.isClicked).toBe(false);
   });
+});
+
+describe("TextBox on WebGL", () => {
+  pixelScenarios(PIXI.RENDERER_TYPE.WEBGL, "TextBox", drawnBox);
+});
+
+describe("Slider on WebGL", () => {
+  pixelScenarios(PIXI.RENDERER_TYPE.WEBGL, "Slider", drawnScale);
 });
