@@ -11,3 +11,8 @@ export { Rect } from "./Rect.js";
 export { Progress, PROGRESS_TYPES } from "./Progress.js";
 export { ParticleEmitter } from "./ParticleEmitter.js";
 export { GratingStim } from "./GratingStim.js";
+export { TextInput } from "./TextInput.js";
+export { TextBox } from "./TextBox.js";
+export { ButtonStim } from "./ButtonStim.js";
+export { Slider } from "./Slider.js";
+export { Form } from "./Form.js";
