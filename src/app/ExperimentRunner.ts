@@ -15,6 +15,7 @@ export type { AppServiceClient, ModuleImporter, ParticipantSessionParams };
 import { ResultsKeeper, resultsFileName } from "./ResultsKeeper.js";
 import { importedRuntimeFile } from "./RuntimeLibraries.js";
 import { page } from "../util/page.js";
+import { statusText } from "./statusText.js";
 import "./experimentPage.css";
 
 /** The run configuration the app puts in place for a service it talks to itself. */
@@ -45,13 +46,6 @@ export interface ExperimentMainObject extends RunningExperiment {
 
 interface ExperimentModule {
   run(): unknown;
-}
-
-/** A failure as the status line shows it: a text as it is, anything else as JSON. */
-export function failureText(error: unknown): string {
-  if (typeof error === "string") return error;
-  if (error instanceof Error) return String(error);
-  return toJSONText(error) ?? String(error);
 }
 
 /**
@@ -240,7 +234,7 @@ export class ExperimentRunner {
       }
       if (!stored) {
         const kept = uploadFailure === undefined && sessionOpen && shell.onWifi ? "uploaded, and kept" : "kept";
-        throw `The results are not yet stored on the device: they were ${kept} in the app's memory for another try. ${failureText(storeFailure)}`;
+        throw `The results are not yet stored on the device: they were ${kept} in the app's memory for another try. ${statusText(storeFailure)}`;
       }
       if (runFailure !== undefined) throw runFailure;
       if (uploadFailure !== undefined) throw uploadFailure;
@@ -255,7 +249,7 @@ export class ExperimentRunner {
       await running?.stop();
       shell._experimentVexoria = null;
       if (main !== null) this._closeWindow(main);
-      const text = failureText(error);
+      const text = statusText(error);
       shell._consoleLogger.error(text);
       shell._setStatus({ error: text });
       throw errorReport(
@@ -370,7 +364,7 @@ export class ExperimentRunner {
         if (runtimeFile !== null) {
           await shell._runtimeLibraries
             .checkAfterFailedImport(runtimeFile, shell._importModule)
-            .catch((failure: unknown) => shell._consoleLogger.error(failureText(failure)));
+            .catch((failure: unknown) => shell._consoleLogger.error(statusText(failure)));
         }
         throw error;
       }
@@ -412,7 +406,7 @@ export class ExperimentRunner {
     try {
       main.window?.close();
     } catch (error) {
-      this._shell._consoleLogger.error("unable to close the experiment's window:", failureText(error));
+      this._shell._consoleLogger.error("unable to close the experiment's window:", statusText(error));
     }
   }
 }

@@ -2,6 +2,7 @@ import { page } from "../util/page.js";
 import type { AppShell, UnstoredResults } from "./AppShell.js";
 import { experimentDirectory } from "./deepLinks.js";
 import { baseOfRunningFile, runningFileName } from "./resultsFiles.js";
+import { statusText } from "./statusText.js";
 
 /** The rows of a run go to the device at most this often, and only when rows were added. */
 export const RUNNING_WRITE_INTERVAL_MS = 5000;
@@ -18,16 +19,6 @@ export interface ResultsSource {
 /** The n-th candidate name of a run's results file: "{base}-app.csv", then "{base}-app-2.csv", ... */
 export function resultsFileName(base: string, attempt: number): string {
   return attempt <= 1 ? `${base}-app.csv` : `${base}-app-${attempt}.csv`;
-}
-
-function failureText(error: unknown): string {
-  if (typeof error === "string") return error;
-  if (error instanceof Error) return String(error);
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 /**
@@ -89,7 +80,7 @@ export class ResultsKeeper {
         lastRows = rows ?? -1;
         lastText = csv;
       } catch (error) {
-        shell._consoleLogger.warn("the rows of the run could not be written to the device yet:", failureText(error));
+        shell._consoleLogger.warn("the rows of the run could not be written to the device yet:", statusText(error));
       }
     };
     const schedule = () => {
@@ -126,7 +117,7 @@ export class ResultsKeeper {
         return { stored: true };
       } catch (error) {
         failure = error;
-        shell._consoleLogger.warn(`the results could not be stored (attempt ${attempt}):`, failureText(error));
+        shell._consoleLogger.warn(`the results could not be stored (attempt ${attempt}):`, statusText(error));
       }
     }
     shell._unstoredResults.push(results);
@@ -154,7 +145,7 @@ export class ResultsKeeper {
         shell._consoleLogger.info(`results stored on the device at last: ${results.dir}/data/${results.fileName}`);
         await this._dropRunningFile(results);
       } catch (error) {
-        shell._consoleLogger.warn("the results are still not stored on the device:", failureText(error));
+        shell._consoleLogger.warn("the results are still not stored on the device:", statusText(error));
         shell._unstoredResults.push(results);
       }
     }
@@ -185,7 +176,7 @@ export class ResultsKeeper {
           shell._consoleLogger.info(`the rows of an unfinished run are kept as: ${dir}/data/${fileName}`);
         }
       } catch (error) {
-        shell._consoleLogger.error("the rows of an unfinished run could not be kept:", failureText(error));
+        shell._consoleLogger.error("the rows of an unfinished run could not be kept:", statusText(error));
       }
     }
   }
