@@ -12,7 +12,8 @@ import type {
 } from "./AppShell.js";
 
 export type { AppServiceClient, ModuleImporter, ParticipantSessionParams };
-import { ResultsKeeper, resultsFileName } from "./ResultsKeeper.js";
+import { ResultsKeeper } from "./ResultsKeeper.js";
+import { resultsFileName } from "./resultsFiles.js";
 import { importedRuntimeFile } from "./RuntimeLibraries.js";
 import { page } from "../util/page.js";
 import { statusText } from "./statusText.js";

@@ -1,7 +1,7 @@
 import { page } from "../util/page.js";
 import type { AppShell, UnstoredResults } from "./AppShell.js";
 import { experimentDirectory } from "./deepLinks.js";
-import { baseOfRunningFile, runningFileName } from "./resultsFiles.js";
+import { baseOfResultsFile, baseOfRunningFile, resultsFileName, runningFileName } from "./resultsFiles.js";
 import { statusText } from "./statusText.js";
 
 /** The rows of a run go to the device at most this often, and only when rows were added. */
@@ -14,11 +14,6 @@ export const STORE_ATTEMPTS = 3;
 export interface ResultsSource {
   getResultAsCsv(): string;
   _trialsData?: unknown;
-}
-
-/** The n-th candidate name of a run's results file: "{base}-app.csv", then "{base}-app-2.csv", ... */
-export function resultsFileName(base: string, attempt: number): string {
-  return attempt <= 1 ? `${base}-app.csv` : `${base}-app-${attempt}.csv`;
 }
 
 /**
@@ -184,5 +179,5 @@ export class ResultsKeeper {
 
 /** The base name of a results file name ("{base}-app.csv" or "{base}-app-{n}.csv"). */
 function baseOf(fileName: string): string {
-  return /^(.*)-app(?:-\d+)?\.csv$/.exec(fileName)?.[1] ?? fileName;
+  return baseOfResultsFile(fileName) ?? fileName;
 }
