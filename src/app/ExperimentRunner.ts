@@ -1,6 +1,6 @@
 import { errorReport } from "../util/ErrorReport.js";
 import { toJSONText } from "../util/symbolTable.js";
-import { checkManifestPath } from "./deepLinks.js";
+import { checkManifestPath, experimentDir } from "./deepLinks.js";
 import type { ExperimentRecord } from "./internal.js";
 import type {
   AppServiceClient,
@@ -103,17 +103,7 @@ export function resultsBaseName(dataFileName: unknown): string {
 
 export { resultsFileName };
 
-/**
- * The record's directory inside the app directory. The configuration file can be edited by
- * hand, so a name that would reach another directory is refused rather than read or written.
- */
-export function experimentDir(record: { path: string; dir?: unknown }): string {
-  const dir = record.dir;
-  if (typeof dir !== "string" || dir === "") throw `the experiment: ${record.path} has no directory on the device`;
-  if (dir === "." || dir === ".." || /[/\\\0]/.test(dir))
-    throw `the directory of the experiment: ${record.path} is not one directory inside the app directory: ${dir}`;
-  return dir;
-}
+export { experimentDir };
 
 type FailureScope = {
   onerror: OnErrorEventHandler | null;

@@ -1,6 +1,6 @@
 import { page } from "../util/page.js";
 import type { AppShell, UnstoredResults } from "./AppShell.js";
-import { experimentDirectory } from "./deepLinks.js";
+import { experimentDir } from "./deepLinks.js";
 import { baseOfResultsFile, baseOfRunningFile, resultsFileName, runningFileName } from "./resultsFiles.js";
 import { statusText } from "./statusText.js";
 
@@ -156,7 +156,8 @@ export class ResultsKeeper {
     for (const record of experiments) {
       let dir: string;
       try {
-        dir = experimentDirectory(record?.path);
+        // Where its runs wrote their rows: the directory the record names.
+        dir = experimentDir(record);
       } catch {
         continue;
       }
