@@ -1,6 +1,6 @@
 import { errorReport } from "../util/ErrorReport.js";
 import { toJSONText } from "../util/symbolTable.js";
-import { checkManifestPath } from "./deepLinks.js";
+import { checkManifestPath, experimentDir } from "./deepLinks.js";
 import type { ExperimentRecord } from "./internal.js";
 import type {
   AppServiceClient,
@@ -12,10 +12,12 @@ import type {
 } from "./AppShell.js";
 
 export type { AppServiceClient, ModuleImporter, ParticipantSessionParams };
-import { ResultsKeeper, resultsFileName } from "./ResultsKeeper.js";
+import { ResultsKeeper } from "./ResultsKeeper.js";
+import { resultsFileName } from "./resultsFiles.js";
 import { importedRuntimeFile } from "./RuntimeLibraries.js";
 import { vexoriaSettings } from "../core/runtimeSettings.js";
 import { timeLimitText } from "../core/serviceRequests.js";
+import { statusText } from "./statusText.js";
 import "./experimentPage.css";
 
 /** The run configuration the app puts in place for a service it talks to itself. */
@@ -46,13 +48,6 @@ export interface ExperimentMainObject extends RunningExperiment {
 
 interface ExperimentModule {
   run(): unknown;
-}
-
-/** A failure as the status line shows it: a text as it is, anything else as JSON. */
-export function failureText(error: unknown): string {
-  if (typeof error === "string") return error;
-  if (error instanceof Error) return String(error);
-  return toJSONText(error) ?? String(error);
 }
 
 /**
@@ -123,17 +118,7 @@ export function resultsBaseName(dataFileName: unknown): string {
 
 export { resultsFileName };
 
-/**
- * The record's directory inside the app directory. The configuration file can be edited by
- * hand, so a name that would reach another directory is refused rather than read or written.
- */
-export function experimentDir(record: { path: string; dir?: unknown }): string {
-  const dir = record.dir;
-  if (typeof dir !== "string" || dir === "") throw `the experiment: ${record.path} has no directory on the device`;
-  if (dir === "." || dir === ".." || /[/\\\0]/.test(dir))
-    throw `the directory of the experiment: ${record.path} is not one directory inside the app directory: ${dir}`;
-  return dir;
-}
+export { experimentDir };
 
 type FailureScope = {
   onerror: OnErrorEventHandler | null;
@@ -255,7 +240,7 @@ export class ExperimentRunner {
       }
       if (!stored) {
         const kept = uploadFailure === undefined && sessionOpen && shell.onWifi ? "uploaded, and kept" : "kept";
-        throw `The results are not yet stored on the device: they were ${kept} in the app's memory for another try. ${failureText(storeFailure)}`;
+        throw `The results are not yet stored on the device: they were ${kept} in the app's memory for another try. ${statusText(storeFailure)}`;
       }
       if (runFailure !== undefined) throw runFailure;
       if (uploadFailure !== undefined) throw uploadFailure;
@@ -270,7 +255,7 @@ export class ExperimentRunner {
       await running?.stop();
       shell._experimentVexoria = null;
       if (main !== null) this._closeWindow(main);
-      const text = failureText(error);
+      const text = statusText(error);
       shell._consoleLogger.error(text);
       shell._setStatus({ error: text });
       throw errorReport(
@@ -387,7 +372,7 @@ export class ExperimentRunner {
         if (runtimeFile !== null) {
           await shell._runtimeLibraries
             .checkAfterFailedImport(runtimeFile, shell._importModule)
-            .catch((failure: unknown) => shell._consoleLogger.error(failureText(failure)));
+            .catch((failure: unknown) => shell._consoleLogger.error(statusText(failure)));
         }
         throw error;
       }
@@ -429,7 +414,7 @@ export class ExperimentRunner {
     try {
       main.window?.close();
     } catch (error) {
-      this._shell._consoleLogger.error("unable to close the experiment's window:", failureText(error));
+      this._shell._consoleLogger.error("unable to close the experiment's window:", statusText(error));
     }
   }
 }

@@ -1,7 +1,8 @@
 import { page } from "../util/page.js";
 import type { AppShell, UnstoredResults } from "./AppShell.js";
-import { experimentDirectory } from "./deepLinks.js";
-import { baseOfRunningFile, runningFileName } from "./resultsFiles.js";
+import { experimentDir } from "./deepLinks.js";
+import { baseOfResultsFile, baseOfRunningFile, resultsFileName, runningFileName } from "./resultsFiles.js";
+import { statusText } from "./statusText.js";
 
 /** The rows of a run go to the device at most this often, and only when rows were added. */
 export const RUNNING_WRITE_INTERVAL_MS = 5000;
@@ -13,21 +14,6 @@ export const STORE_ATTEMPTS = 3;
 export interface ResultsSource {
   getResultAsCsv(): string;
   _trialsData?: unknown;
-}
-
-/** The n-th candidate name of a run's results file: "{base}-app.csv", then "{base}-app-2.csv", ... */
-export function resultsFileName(base: string, attempt: number): string {
-  return attempt <= 1 ? `${base}-app.csv` : `${base}-app-${attempt}.csv`;
-}
-
-function failureText(error: unknown): string {
-  if (typeof error === "string") return error;
-  if (error instanceof Error) return String(error);
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 /**
@@ -89,7 +75,7 @@ export class ResultsKeeper {
         lastRows = rows ?? -1;
         lastText = csv;
       } catch (error) {
-        shell._consoleLogger.warn("the rows of the run could not be written to the device yet:", failureText(error));
+        shell._consoleLogger.warn("the rows of the run could not be written to the device yet:", statusText(error));
       }
     };
     const schedule = () => {
@@ -126,7 +112,7 @@ export class ResultsKeeper {
         return { stored: true };
       } catch (error) {
         failure = error;
-        shell._consoleLogger.warn(`the results could not be stored (attempt ${attempt}):`, failureText(error));
+        shell._consoleLogger.warn(`the results could not be stored (attempt ${attempt}):`, statusText(error));
       }
     }
     shell._unstoredResults.push(results);
@@ -154,7 +140,7 @@ export class ResultsKeeper {
         shell._consoleLogger.info(`results stored on the device at last: ${results.dir}/data/${results.fileName}`);
         await this._dropRunningFile(results);
       } catch (error) {
-        shell._consoleLogger.warn("the results are still not stored on the device:", failureText(error));
+        shell._consoleLogger.warn("the results are still not stored on the device:", statusText(error));
         shell._unstoredResults.push(results);
       }
     }
@@ -170,7 +156,8 @@ export class ResultsKeeper {
     for (const record of experiments) {
       let dir: string;
       try {
-        dir = experimentDirectory(record?.path);
+        // Where its runs wrote their rows: the directory the record names.
+        dir = experimentDir(record);
       } catch {
         continue;
       }
@@ -185,7 +172,7 @@ export class ResultsKeeper {
           shell._consoleLogger.info(`the rows of an unfinished run are kept as: ${dir}/data/${fileName}`);
         }
       } catch (error) {
-        shell._consoleLogger.error("the rows of an unfinished run could not be kept:", failureText(error));
+        shell._consoleLogger.error("the rows of an unfinished run could not be kept:", statusText(error));
       }
     }
   }
@@ -193,5 +180,5 @@ export class ResultsKeeper {
 
 /** The base name of a results file name ("{base}-app.csv" or "{base}-app-{n}.csv"). */
 function baseOf(fileName: string): string {
-  return /^(.*)-app(?:-\d+)?\.csv$/.exec(fileName)?.[1] ?? fileName;
+  return baseOfResultsFile(fileName) ?? fileName;
 }

@@ -1,8 +1,8 @@
 import { errorReport } from "../util/ErrorReport.js";
-import { toJSONText } from "../util/symbolTable.js";
 import type { AppShell } from "./AppShell.js";
 import { checkDownloadedContent } from "./downloadChecks.js";
 import { parseOutsideJson } from "./safeJson.js";
+import { statusText } from "./statusText.js";
 import runtimeLibraryVersions from "./runtimeLibraryVersions.json";
 
 /** The runtime versions whose library files the app keeps, in download order. */
@@ -26,10 +26,6 @@ export function importedRuntimeFile(moduleText: string): string | null {
 export async function textHash(text: string): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text));
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
-function asText(error: unknown): string {
-  return typeof error === "string" ? error : (toJSONText(error) ?? String(error));
 }
 
 /**
@@ -66,7 +62,7 @@ export class RuntimeLibraries {
       }
       return found;
     } catch (error) {
-      shell._consoleLogger.warn("the runtime library checksums could not be read:", asText(error));
+      shell._consoleLogger.warn("the runtime library checksums could not be read:", statusText(error));
       return Object.create(null);
     }
   }
@@ -119,7 +115,7 @@ export class RuntimeLibraries {
         shell._setStatus({ msg: "Ready." });
       }
     } catch (error) {
-      shell._consoleLogger.error(asText(error));
+      shell._consoleLogger.error(statusText(error));
       throw errorReport("Vexoria_Mobile.loadVexoriaLibraries", "when loading the Vexoria libraries", error);
     }
   }
@@ -131,7 +127,7 @@ export class RuntimeLibraries {
     try {
       await this.download(file);
     } catch (error) {
-      throw `the runtime library file ${file} is missing or was changed on the device, and could not be downloaded again: ${asText(error)}`;
+      throw `the runtime library file ${file} is missing or was changed on the device, and could not be downloaded again: ${statusText(error)}`;
     }
   }
 
@@ -149,7 +145,7 @@ export class RuntimeLibraries {
     } catch (error) {
       shell._consoleLogger.error(
         `the runtime library file ${file} does not import; it is downloaded again at the next start:`,
-        asText(error instanceof Error ? String(error) : error),
+        statusText(error instanceof Error ? String(error) : error),
       );
       await bridge.deleteFile(path);
       await this._record(file, undefined);

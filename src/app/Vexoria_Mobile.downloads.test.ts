@@ -293,7 +293,7 @@ describe("answers that are not the file", () => {
     ["conditions.xlsx", PORTAL, "is a web page"],
     ["conditions.csv", PORTAL, "is a web page"],
     ["conditions.xlsx", "word,colour\nred,red\n", "is not a spreadsheet file of its kind (.xlsx)"],
-    ["conditions.csv", "w\0o\0r\0d\0", "holds null bytes"],
+    ["conditions.csv", "w\0o\0r\0d\0", "holds NUL characters"],
     // a zip signature followed by nothing a spreadsheet reader can open
     ["conditions.xlsx", "PK\u0003\u0004 cut short", "is not a spreadsheet that can be read"],
   ])("a condition file %s answered with %j is refused", async (name, body, message) => {

@@ -135,3 +135,23 @@ describe("removing an experiment", () => {
     },
   );
 });
+
+describe("the rows of a run that never finished", () => {
+  it("are found in the directory that the record names, where its runs write them", async () => {
+    // A record whose directory is not the one its path would give today (written by hand, or
+    // by an earlier app): its runs read and write there, so its leftovers are there too.
+    const record: ExperimentRecord = { path: "TamselOrin/stroop", available: true, dir: "stroop_on_device" };
+    const data = `${APP}/stroop_on_device/data`;
+    const bridge = device({
+      [CONFIG]: configText([record]),
+      [`${data}/P-1_stroop-app.csv`]: "an earlier run",
+      [`${data}/P-1_stroop-app.csv.running`]: "trial\n1\n",
+    });
+    await launchOn(bridge);
+    expect(bridge.filePaths().filter((p) => p.startsWith(data))).toEqual([
+      `${data}/P-1_stroop-app-2.csv`,
+      `${data}/P-1_stroop-app.csv`,
+    ]);
+    expect(bridge.fileText(`${data}/P-1_stroop-app-2.csv`)).toBe("trial\n1\n");
+  });
+});

@@ -5,6 +5,7 @@ import type { Bridge, ConnectionStatus } from "./bridge/Bridge.js";
 import { builtInConfiguration, type AppConfiguration, type ExperimentRecord } from "./internal.js";
 import { rewriteExperimentScript } from "./rewriteExperimentScript.js";
 import { parseOutsideJson } from "./safeJson.js";
+import { statusText } from "./statusText.js";
 import type { AppScreens, DialogResult } from "./screens/AppScreens.js";
 import { ShellScreens } from "./screens/ShellScreens.js";
 import { ExperimentLibrary } from "./ExperimentLibrary.js";
@@ -47,11 +48,6 @@ export interface VexoriaMobileOptions {
   importModule?: ModuleImporter;
   /** Builds the app's own runtime main object for uploads; the built-in runtime by default. */
   makeMainObject?: MainObjectFactory;
-}
-
-/** A failure as the status line and the console show it: a text as it is, anything else as JSON. */
-function asText(error: unknown): string {
-  return typeof error === "string" ? error : (toJSONText(error) ?? String(error));
 }
 
 /** Errors thrown by the page (fetch, JSON) carry their message; records stay records. */
@@ -215,7 +211,7 @@ export class Vexoria_Mobile implements AppShell {
       }
       if (shell.onDevice) await shell._exitApp();
     } catch (error) {
-      const text = asText(error);
+      const text = statusText(error);
       if (shell !== undefined) shell._consoleLogger.error(text);
       else console.error(text);
     }
@@ -228,12 +224,16 @@ export class Vexoria_Mobile implements AppShell {
       const device = this.device;
       device
         .hideStatusBar()
-        .catch((error: unknown) => this._consoleLogger.warn("unable to hide the status bar:", asText(plain(error))));
+        .catch((error: unknown) =>
+          this._consoleLogger.warn("unable to hide the status bar:", statusText(plain(error))),
+        );
       device
         .lockOrientation("landscape")
-        .catch((error: unknown) => this._consoleLogger.warn("unable to lock the orientation:", asText(plain(error))));
+        .catch((error: unknown) =>
+          this._consoleLogger.warn("unable to lock the orientation:", statusText(plain(error))),
+        );
       this._fileAccessRefused = !(await device.requestFileAccess().catch((error: unknown) => {
-        this._consoleLogger.error("unable to ask for the storage permission:", asText(plain(error)));
+        this._consoleLogger.error("unable to ask for the storage permission:", statusText(plain(error)));
         return false;
       }));
       if (this._fileAccessRefused) {
@@ -251,7 +251,7 @@ export class Vexoria_Mobile implements AppShell {
           await this._writeFileSafely(this._configurationPath, JSON.stringify(builtInConfiguration(this._serverBase)));
         }
       } catch (error) {
-        this._consoleLogger.error(asText(error));
+        this._consoleLogger.error(statusText(error));
         throw errorReport("Vexoria_Mobile.initApp", "when initialising Vexoria_Mobile", error);
       }
       await device.onAppStateChange(() => {
@@ -281,7 +281,7 @@ export class Vexoria_Mobile implements AppShell {
         await this.device.exitApp();
         return;
       } catch (error) {
-        this._consoleLogger.warn("the app could not exit itself:", asText(plain(error)));
+        this._consoleLogger.warn("the app could not exit itself:", statusText(plain(error)));
       }
     }
     this._screens.showClosingScreen?.();
@@ -300,12 +300,12 @@ export class Vexoria_Mobile implements AppShell {
     try {
       running.window?.close();
     } catch (error) {
-      this._consoleLogger.error("unable to close the experiment's window:", asText(plain(error)));
+      this._consoleLogger.error("unable to close the experiment's window:", statusText(plain(error)));
     }
     // The page is the app itself: closing the "tab" would lose the results before they are stored.
     Promise.resolve()
       .then(() => running.quit({ isCompleted: false, showOK: false, closeBrowserTab: false }))
-      .catch((error: unknown) => this._consoleLogger.error(asText(plain(error))));
+      .catch((error: unknown) => this._consoleLogger.error(statusText(plain(error))));
   }
 
   _onNetworkStatusChange(status: ConnectionStatus): void {
@@ -368,7 +368,7 @@ export class Vexoria_Mobile implements AppShell {
       this._consoleLogger.info("configuration:", toJSONText(this._config));
     } catch (error) {
       const failure = plain(error);
-      this._consoleLogger.error(asText(failure));
+      this._consoleLogger.error(statusText(failure));
       throw errorReport("Vexoria_Mobile.configure", "when configuring Vexoria_Mobile", failure);
     }
   }
@@ -398,8 +398,8 @@ export class Vexoria_Mobile implements AppShell {
     try {
       await this._queueConfigurationWrite();
     } catch (error) {
-      this._consoleLogger.error(asText(error));
-      if (showInStatus) this._setStatus({ error: asText(error) });
+      this._consoleLogger.error(statusText(error));
+      if (showInStatus) this._setStatus({ error: statusText(error) });
       throw errorReport(origin, "when updating the configuration file", error);
     }
   }
@@ -547,7 +547,7 @@ export class Vexoria_Mobile implements AppShell {
       return text;
     } catch (error) {
       const failure = plain(error);
-      this._consoleLogger.error(asText(failure));
+      this._consoleLogger.error(statusText(failure));
       throw errorReport(
         "Vexoria_Mobile._processExperimentCode",
         "when processing the experiment's script code",
@@ -566,7 +566,7 @@ export class Vexoria_Mobile implements AppShell {
     }
     this.device
       .onAppUrlOpen((url) => this._onAppLink(url))
-      .catch((error: unknown) => this._consoleLogger.error(asText(plain(error))));
+      .catch((error: unknown) => this._consoleLogger.error(statusText(plain(error))));
   }
 
   /** One deep link. The experiment library handles the selection. */
@@ -646,7 +646,7 @@ export class Vexoria_Mobile implements AppShell {
 
   /** A failure as the status line shows it. */
   static failureText(error: unknown): string {
-    return asText(isErrorReport(error) ? error : plain(error));
+    return statusText(isErrorReport(error) ? error : plain(error));
   }
 
   failureText(error: unknown): string {

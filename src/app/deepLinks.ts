@@ -62,6 +62,18 @@ export function experimentDirectory(path: string): string {
   return segments.join("_");
 }
 
+/**
+ * The record's directory inside the app directory. The configuration file can be edited by
+ * hand, so a name that would reach another directory is refused rather than read or written.
+ */
+export function experimentDir(record: { path: string; dir?: unknown }): string {
+  const dir = record.dir;
+  if (typeof dir !== "string" || dir === "") throw `the experiment: ${record.path} has no directory on the device`;
+  if (dir === "." || dir === ".." || /[/\\\0]/.test(dir))
+    throw `the directory of the experiment: ${record.path} is not one directory inside the app directory: ${dir}`;
+  return dir;
+}
+
 /** The element key of a record: its path with the first "/" turned into "-". */
 export function elementKey(path: string): string {
   return path.replace("/", "-");

@@ -4,6 +4,8 @@
  * a page stored as a runtime library file or a condition file breaks every later run of it.
  */
 
+import { csvTextProblem, fitsSpreadsheetKind } from "../data/conditionFileBytes.js";
+
 const HEAD = 512;
 
 function head(content: Uint8Array | string): string {
@@ -21,20 +23,12 @@ function extension(resource: string): string {
   return at < 0 ? "" : name.slice(at + 1);
 }
 
-function startsWithBytes(content: Uint8Array | string, bytes: number[]): boolean {
-  const data = typeof content === "string" ? new TextEncoder().encode(content.slice(0, bytes.length)) : content;
-  return bytes.every((byte, i) => data[i] === byte);
-}
-
 /** True when the answer is a web page (by its media type or its first characters). */
 export function isWebPage(content: Uint8Array | string, mediaType: string): boolean {
   if (/^\s*(text\/html|application\/xhtml\+xml)\b/i.test(mediaType)) return true;
   const start = head(content);
   return start.startsWith("<!doctype html") || start.startsWith("<html") || start.startsWith("<head");
 }
-
-const ZIP = [0x50, 0x4b, 0x03, 0x04];
-const OLE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 
 /**
  * Throws the reason when `content` does not fit the kind of `resource`: a web page where another
@@ -55,13 +49,14 @@ export function checkDownloadedContent(
     if (!/\bexport\s*[{*]|\bexport\s+(?:default|const|let|var|function|class|async)\b/.test(text))
       throw `the answer for ${resource} is not a script module of the runtime`;
   }
-  if ((kind === "xlsx" || kind === "ods") && !startsWithBytes(content, ZIP))
+  // The same rules as the runtime's reading of condition files: a file stored here that it
+  // would refuse could never be run.
+  const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
+  if ((kind === "xlsx" || kind === "ods" || kind === "xls") && !fitsSpreadsheetKind(bytes, kind))
     throw `the answer for ${resource} is not a spreadsheet file of its kind (.${kind})`;
-  if (kind === "xls" && !startsWithBytes(content, OLE) && !head(content).startsWith("<?xml"))
-    throw `the answer for ${resource} is not a spreadsheet file of its kind (.xls)`;
   if (kind === "csv") {
-    const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
-    if (bytes.includes(0)) throw `the answer for ${resource} is not a CSV text: it holds null bytes (UTF-16?)`;
+    const problem = csvTextProblem(bytes);
+    if (problem !== undefined) throw `the answer for ${resource} is not a CSV text: it ${problem}`;
   }
 }
 

@@ -4,7 +4,7 @@ import { getUrlParameters } from "../util/environment.js";
 import { Scheduler } from "../util/Scheduler.js";
 import { symbolTable } from "../util/symbolTable.js";
 import { toString as printable } from "../util/values.js";
-import { buildDialogSkeleton, type DialogSkeleton } from "./dialogMarkup.js";
+import { buildDialogSkeleton, dialogCloseButton, type DialogSkeleton } from "./dialogMarkup.js";
 
 export interface DlgFromDictOptions {
   dictionary: Record<string, unknown>;
@@ -231,13 +231,7 @@ export class ParticipantDialog {
     // Without a shown field, the rule between the fields and the progress has nothing to separate.
     if (this._shownIndices.size === 0) skeleton.container.querySelector("hr")?.remove();
 
-    const close = document.createElement("button");
-    close.type = "button";
-    close.id = "dialogClose";
-    close.className = "dialog-close";
-    close.setAttribute("data-a11y-dialog-hide", "");
-    close.setAttribute("aria-label", "Cancel Experiment");
-    close.textContent = "\u00d7";
+    const close = dialogCloseButton("Cancel Experiment");
     skeleton.titleBox?.appendChild(close);
 
     this._container = skeleton.container;

@@ -9,10 +9,10 @@ import { toString as printable } from "../util/values.js";
 import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
+import { failureText } from "../util/failureText.js";
 import {
   REQUEST_OPTIONS,
   answerJson,
-  failureText,
   formBody,
   isRecord,
   limitedSignal,

@@ -109,6 +109,18 @@ export function buildDialogSkeleton(spec: DialogSkeletonSpec, doc: Document = do
   return { container, titleBox, scrollable, progressMsg, progressBar, buttons, buttonGroup };
 }
 
+/** The cross of a dialog's title bar, which hides the dialog as a cancellation. */
+export function dialogCloseButton(label: string, doc: Document = document): HTMLButtonElement {
+  const close = doc.createElement("button");
+  close.type = "button";
+  close.id = "dialogClose";
+  close.className = "dialog-close";
+  close.setAttribute("data-a11y-dialog-hide", "");
+  close.setAttribute("aria-label", label);
+  close.textContent = "\u00d7";
+  return close;
+}
+
 /** A paragraph holding a formatted text. */
 export function paragraph(text: FormattedText, doc: Document = document): HTMLParagraphElement {
   const p = doc.createElement("p");

@@ -1,3 +1,4 @@
+import { failureText } from "../util/failureText.js";
 import { page } from "../util/page.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
 
@@ -83,11 +84,6 @@ export function queryText(record: Record<string, unknown> | undefined): string {
     if (value !== undefined) query.append(name, fieldText(value));
   }
   return query.toString();
-}
-
-/** Failures of the platform (no connection, a body that is not JSON) as their text. */
-export function failureText(failure: unknown): unknown {
-  return failure instanceof Error ? String(failure) : failure;
 }
 
 /** The body of an answer as JSON; a body that is not JSON fails with a text naming the status. */

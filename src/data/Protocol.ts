@@ -7,9 +7,10 @@ import { page } from "../util/page.js";
 
 import { symbolName, symbolTable, toJSONText } from "../util/symbolTable.js";
 import { VexoObject } from "../util/VexoObject.js";
-import { buildDialogSkeleton, rootElement, textParagraph } from "../core/dialogMarkup.js";
+import { buildDialogSkeleton, dialogCloseButton, rootElement, textParagraph } from "../core/dialogMarkup.js";
 import { vexoriaSettings } from "../core/runtimeSettings.js";
-import { failureText, safeMembers, serviceAnswer, servicePath, type BodyKind } from "../core/serviceRequests.js";
+import { failureText } from "../util/failureText.js";
+import { safeMembers, serviceAnswer, servicePath, type BodyKind } from "../core/serviceRequests.js";
 import { ExperimentHandler } from "./ExperimentHandler.js";
 import { FirebaseRealtimeClient } from "./protocol/FirebaseRealtimeClient.js";
 import { PeerJsPeerLink } from "./protocol/PeerJsPeerLink.js";
@@ -428,13 +429,7 @@ export class Protocol extends VexoObject {
     if (kind !== QUERY_PARTICIPANT_ID && kind !== CONFIRM_EXPERIMENT)
       return Promise.reject(errorReport(origin, context, "this dialog is not available"));
 
-    const closeButton = document.createElement("button");
-    closeButton.type = "button";
-    closeButton.id = "dialogClose";
-    closeButton.className = "dialog-close";
-    closeButton.setAttribute("aria-label", "Cancel Protocol");
-    closeButton.setAttribute("data-a11y-dialog-hide", "");
-    closeButton.textContent = "\u00d7";
+    const closeButton = dialogCloseButton("Cancel Protocol");
 
     const panel = document.createElement("div");
     panel.className = "dialog-panel";

@@ -5,7 +5,8 @@ import { page } from "../util/page.js";
 import { Scheduler } from "../util/Scheduler.js";
 import { symbolName, symbolTable, toJSONText } from "../util/symbolTable.js";
 import { VexoObject } from "../util/VexoObject.js";
-import { failureText, serviceAnswer, servicePath } from "../core/serviceRequests.js";
+import { failureText } from "../util/failureText.js";
+import { serviceAnswer, servicePath } from "../core/serviceRequests.js";
 import { ExperimentHandler } from "./ExperimentHandler.js";
 
 interface ShelfAttributes {

@@ -4,6 +4,7 @@ import { consoleLoggerOf, type MainObject } from "../util/MainObject.js";
 import { warnInLogs, type WarningLog } from "../util/warnInLogs.js";
 import { selectFromArray } from "../util/arrays.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
+import { csvTextProblem, fitsSpreadsheetKind, utf8Text } from "./conditionFileBytes.js";
 
 /** One row of a condition file: header name to the cell's value (absent for an empty cell). */
 export type ConditionRow = Record<string, unknown>;
@@ -64,55 +65,10 @@ function bytesOf(data: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-function startsWith(bytes: Uint8Array, magic: readonly number[]): boolean {
-  return bytes.length >= magic.length && magic.every((byte, i) => bytes[i] === byte);
-}
-
-const ZIP = [0x50, 0x4b, 0x03, 0x04];
-const COMPOUND_FILE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
-
-/** UTF-8 text without NULs, or nothing: what a text file saved in another encoding is not. */
-function utf8Text(bytes: Uint8Array): string | undefined {
-  if (bytes.includes(0)) return undefined;
-  try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Whether the bytes can be a spreadsheet of the kind the name claims. The reader takes almost
- * anything (it falls back on reading bytes as text), so without this a file of random bytes, or
- * a page saved under a spreadsheet's name, would become trials of garbage.
- */
-function fitsKind(bytes: Uint8Array, extension: string): boolean {
-  if (extension === "xls") {
-    // Besides the compound file: the oldest binary sheets, and the HTML or text tables that
-    // programs export under this name.
-    return (
-      startsWith(bytes, COMPOUND_FILE) ||
-      (bytes[0] === 0x09 && [0x00, 0x02, 0x04, 0x08].includes(bytes[1] ?? -1)) ||
-      utf8Text(bytes) !== undefined
-    );
-  }
-  return startsWith(bytes, ZIP);
-}
-
 function csvText(bytes: Uint8Array, name: string): string {
-  if (startsWith(bytes, [0xff, 0xfe]) || startsWith(bytes, [0xfe, 0xff])) {
-    throw "the condition file " + name + " is UTF-16 text, not UTF-8: save it as CSV in UTF-8";
-  }
-  const text = utf8Text(bytes);
-  if (text === undefined) {
-    throw (
-      "the condition file " +
-      name +
-      (bytes.includes(0) ? " holds NUL characters (UTF-16 text, perhaps)" : " is not UTF-8 text") +
-      ": save it as CSV in UTF-8"
-    );
-  }
-  return text;
+  const problem = csvTextProblem(bytes);
+  if (problem !== undefined) throw "the condition file " + name + " " + problem + ": save it as CSV in UTF-8";
+  return utf8Text(bytes)!;
 }
 
 function readWorkbook(data: unknown, extension: string, name: string): XLSX.WorkBook {
@@ -128,7 +84,7 @@ function readWorkbook(data: unknown, extension: string, name: string): XLSX.Work
   }
   if (bytes === undefined) throw "the content of the resource is not the bytes of a spreadsheet";
   const refusal = "the condition file " + name + " is not a readable " + extension + " spreadsheet";
-  if (!fitsKind(bytes, extension)) throw refusal;
+  if (!fitsSpreadsheetKind(bytes, extension)) throw refusal;
   try {
     return XLSX.read(bytes, { type: "array", dense: true });
   } catch (error) {

@@ -107,6 +107,19 @@ describe("Sound", () => {
     expect(sound._player).toBe(player);
   });
 
+  it.each([
+    // A name without a sound file's extension is downloaded as a plain file: its text.
+    ["the text of a plain file", "ID3\u0004binary"],
+    ["an image", { src: "face.png", width: 10 }],
+    ["an audio element of the core's stand-in", { src: "beep.mp3", audio: {}, load: () => Promise.resolve() }],
+  ])("refuses a resource that is %s with a clear failure, not a crash", (_case, data) => {
+    const sound = new Sound({ win: host.win, value: "D" });
+    const player = sound._player;
+    host.resources.set("beep", data);
+    expect(failureOf(() => sound.setValue("beep"))).toMatchObject({ error: "could not find an appropriate player." });
+    expect(sound._player).toBe(player);
+  });
+
   it("chooses a track player for a downloaded resource and a clip player for a clip, reusing each", () => {
     const first = new FakeTrack();
     const second = new FakeTrack();

@@ -91,11 +91,15 @@ export class TrackPlayer extends SoundPlayer {
     if (audioTrack !== undefined) this._take(audioTrack);
   }
 
-  /** {audioTrack} for the name of a downloaded sound resource; false otherwise. */
+  /**
+   * {audioTrack} for the name of a downloaded sound resource; false otherwise, also for a
+   * resource that was downloaded as another kind (a name without a sound file's extension
+   * gives the file's text), which no track can play.
+   */
   static accept(vexoria: MainObject | undefined, value: unknown): { audioTrack: SoundTrack } | false {
     if (typeof value !== "string") return false;
     const resource = (vexoria as TrackHost | undefined)?.serverManager?.getResource(value);
-    return resource === undefined || resource === null ? false : { audioTrack: resource as SoundTrack };
+    return isSoundTrack(resource) ? { audioTrack: resource } : false;
   }
 
   override getDuration(): number {

@@ -1,3 +1,5 @@
+import { facilityModule } from "./facilities.js";
+
 /**
  * The page's media facilities (capture devices, the media recorder, the audio context, speech
  * recognition), reached through one injectable module beside `page()`, so the recording cycle,
@@ -94,23 +96,19 @@ function defaults(): MediaFacilities {
   };
 }
 
-let current: MediaFacilities = defaults();
+const facilities = facilityModule(defaults);
 
 export function media(): MediaFacilities {
-  return current;
+  return facilities.current();
 }
 
 /** Replaces some facilities (tests); returns a function that restores the previous ones. */
 export function setMediaFacilities(overrides: Partial<MediaFacilities>): () => void {
-  const previous = current;
-  current = { ...current, ...overrides };
-  return () => {
-    current = previous;
-  };
+  return facilities.replace(overrides);
 }
 
 export function resetMediaFacilities(): void {
-  current = defaults();
+  facilities.reset();
 }
 
 // Captures that must end with the run: a camera or microphone left open keeps the device (and

@@ -1,3 +1,5 @@
+import { facilityModule } from "./facilities.js";
+
 /**
  * The page facilities the runtime reaches: one injectable module, so tests drive frames and
  * time deterministically. Code takes them from `page()` at call time, never caches them.
@@ -37,21 +39,17 @@ function defaults(): PageFacilities {
   };
 }
 
-let current: PageFacilities = defaults();
+const facilities = facilityModule(defaults);
 
 export function page(): PageFacilities {
-  return current;
+  return facilities.current();
 }
 
 /** Replaces some facilities (tests); returns a function that restores the previous ones. */
 export function setPageFacilities(overrides: Partial<PageFacilities>): () => void {
-  const previous = current;
-  current = { ...current, ...overrides };
-  return () => {
-    current = previous;
-  };
+  return facilities.replace(overrides);
 }
 
 export function resetPageFacilities(): void {
-  current = defaults();
+  facilities.reset();
 }
