@@ -5,6 +5,7 @@ import { Logger } from "./Logger.js";
 import { Color } from "../util/Color.js";
 import { manualFrames, type ManualFrames } from "../util/testing/frames.js";
 import { TextStim } from "../visual/TextStim.js";
+import { ParticleEmitter } from "../visual/ParticleEmitter.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { recordingMain } from "./testing/recordingMain.js";
 import { symbolName } from "../util/symbolTable.js";
@@ -163,6 +164,15 @@ describe("Window frames in which nothing drawn changed", () => {
     ["the window's gamma", (win) => win.setGamma(2)],
     ["a page resize", () => globalThis.dispatchEvent(new Event("resize"))],
     ["a full-screen change", () => document.dispatchEvent(new Event("fullscreenchange"))],
+    [
+      "particles moving in a container of the scene",
+      (win) => {
+        const container = new PIXI.Container();
+        // Put there by the script itself: no stimulus and no attribute tells the window.
+        win._stimsContainer.addChild(container);
+        new ParticleEmitter({ container }).update(1 / 60);
+      },
+    ],
   ];
 
   function quietWindow() {
@@ -203,6 +213,13 @@ describe("Window frames in which nothing drawn changed", () => {
     win.render();
     expect(render.mock.calls.length).toBeLessThanOrEqual(2);
     render.mockClear();
+    win.render();
+    expect(render).not.toHaveBeenCalled();
+  });
+
+  it("is not told of particles moving in a container outside its scene", () => {
+    const { win, render } = quietWindow();
+    new ParticleEmitter({ container: new PIXI.Container() }).update(1 / 60);
     win.render();
     expect(render).not.toHaveBeenCalled();
   });

@@ -5,6 +5,7 @@ import { VexoObject } from "../util/VexoObject.js";
 import { Color } from "../util/Color.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { hasTouchScreen } from "../util/environment.js";
+import { watchScene } from "../util/sceneChanges.js";
 import { symbolName, toJSONText } from "../util/symbolTable.js";
 import type { ConsoleLogger, LogOnFlipRecord, MainObject } from "../util/MainObject.js";
 
@@ -347,6 +348,7 @@ export class Window extends VexoObject {
     this._rootContainer.sortableChildren = true;
     this._rootContainer.eventMode = "static";
     this._rootContainer.addChild(this._backgroundSprite, this._stimsContainer);
+    watchScene(this._rootContainer, () => this._markSceneChanged());
     this._rootContainer.filters = [this._colourFilter];
     this._applyColourCorrection();
 

@@ -6,6 +6,7 @@ import { Color } from "../util/Color.js";
 import { failureOf } from "../util/testing/failureOf.js";
 import { SHADERS_WGL1, SHADERS_WGL2, PATTERN_NAMES } from "./grating/shaders.js";
 import { stimulusContract } from "./testing/stimulusContract.js";
+import { watchScene } from "../util/sceneChanges.js";
 
 /** A window whose renderer claims a WebGL version and records what it renders into textures. */
 function shaderWindow(webGLVersion = 2, width = 800, height = 600) {
@@ -248,6 +249,32 @@ describe("GratingStim", () => {
     stim._updateIfNeeded();
     expect(((uniforms(stim).uTex as PIXI.Texture).baseTexture.resource as PIXI.ImageResource).source).toBe(other);
     expect(base.destroyed).toBe(true);
+  });
+
+  it("shows an image and an image mask that arrive after the grating was drawn, the mask at the grating's size", () => {
+    const { win } = shaderWindow();
+    const sceneChanged = vi.fn();
+    watchScene(win._stimsContainer, sceneChanged);
+    const image = new Image();
+    image.src = "http://localhost/late-tex.png";
+    const maskImage = new Image();
+    maskImage.src = "http://localhost/late-mask.png";
+    const stim = new GratingStim({ win, tex: image, mask: maskImage, size: [64, 32], units: "pix" });
+    stim.draw();
+    const texture = uniforms(stim).uTex as PIXI.Texture;
+    const sprite = stim._drawable!.mask as PIXI.Sprite;
+    expect([texture.baseTexture.valid, sprite.texture.baseTexture.valid]).toEqual([false, false]);
+    sceneChanged.mockClear();
+
+    texture.baseTexture.setRealSize(8, 4);
+    texture.baseTexture.emit("loaded", texture.baseTexture);
+    expect(sceneChanged).toHaveBeenCalledTimes(1);
+
+    // The mask image comes in as 16 by 16 pixels; stretched over the grating as before.
+    sprite.texture.baseTexture.setRealSize(16, 16);
+    sprite.texture.baseTexture.emit("loaded", sprite.texture.baseTexture);
+    expect([sprite.width, sprite.height]).toEqual([64, 32]);
+    expect(sceneChanged).toHaveBeenCalledTimes(2);
   });
 
   it("renders a pattern mask once into a texture of its size, from the mask's defaults only", () => {

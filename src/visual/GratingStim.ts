@@ -5,6 +5,7 @@ import { Color, type ColorValue } from "../util/Color.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { symbolName } from "../util/symbolTable.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
+import { markSceneChangedAt } from "../util/sceneChanges.js";
 import { to_px, to_scenePoint, to_unit, type PositionedObject } from "../util/units.js";
 import { toString as printable } from "../util/values.js";
 import { carriedUniforms, patternMesh, webGLVersionOf, type ShaderRenderer } from "./grating/gratingMesh.js";
@@ -390,10 +391,18 @@ export class GratingStim extends VisualStim {
     mesh.mask = sprite;
   }
 
-  /** A texture of the image for this grating alone, so its sampling is its own. */
+  /**
+   * A texture of the image for this grating alone, so its sampling is its own. An image still
+   * loading shows once it is in, which no attribute tells the window: the grating does.
+   */
   _ownTexture(image: HTMLImageElement, wrapMode: PIXI.WRAP_MODES): PIXI.Texture {
     const texture = new PIXI.Texture(new PIXI.BaseTexture(image, { wrapMode, scaleMode: this._scaleMode() }));
     this._ownTextures.push(texture);
+    if (!texture.baseTexture.valid) {
+      texture.baseTexture.once("loaded", () => {
+        if (this._ownTextures.includes(texture)) markSceneChangedAt(this._drawable);
+      });
+    }
     return texture;
   }
 

@@ -1,6 +1,7 @@
 import * as PIXI from "pixi.js-legacy";
 import { errorReport } from "../util/ErrorReport.js";
 import { platformRandom, type RandomGenerator } from "../util/random.js";
+import { markSceneChangedAt } from "../util/sceneChanges.js";
 import {
   DEFAULT_PARTICLE_COLOR,
   DEFAULT_PARTICLE_HEIGHT,
@@ -129,14 +130,21 @@ export class ParticleEmitter {
       ay += force[1]!;
     }
     const container = cfg.container;
+    let moved = false;
     for (const particle of this._particlePool) {
       if (particle.inUse) {
         particle.ax = ax;
         particle.ay = ay;
         particle.update(dt);
+        moved = true;
       }
-      if (particle.lifeTime <= 0 && particle.sprite.parent) container?.removeChild(particle.sprite);
+      if (particle.lifeTime <= 0 && particle.sprite.parent) {
+        container?.removeChild(particle.sprite);
+        moved = true;
+      }
     }
+    // No attribute of a stimulus changed: the window that shows the container must be told.
+    if (moved) markSceneChangedAt(container);
   }
 
   _spawnParticles(n: number): void {

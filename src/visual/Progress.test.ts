@@ -2,6 +2,7 @@ import "./testing/happyDomCanvas.js";
 import * as PIXI from "pixi.js-legacy";
 import { SceneWindow } from "./testing/stimFixtures.js";
 import { Progress, PROGRESS_TYPES } from "./Progress.js";
+import { watchScene } from "../util/sceneChanges.js";
 import { stimulusContract } from "./testing/stimulusContract.js";
 
 function box(rect: PIXI.Rectangle): number[] {
@@ -114,6 +115,26 @@ describe("Progress", () => {
     byAddress._updateIfNeeded();
     const other = byAddress._drawable!.geometry.graphicsData[0]!.fillStyle.texture;
     expect((other.baseTexture.resource as PIXI.ImageResource).url).toContain("images/elsewhere.png");
+  });
+
+  it("redraws a bar whose fill image arrives after the bar was drawn, and tells its window so", () => {
+    const win = new SceneWindow();
+    const sceneChanged = vi.fn();
+    watchScene(win._stimsContainer, sceneChanged);
+    const bar = new Progress({ win, fillTexture: "images/late-fill.png", progress: 0.5 });
+    bar.draw();
+    const texture = bar._drawable!.geometry.graphicsData[0]!.fillStyle.texture;
+    expect(texture.baseTexture.valid).toBe(false);
+    sceneChanged.mockClear();
+
+    // The image comes in as 20 by 10 pixels: the fill is scaled to the bar from then on.
+    texture.baseTexture.setRealSize(20, 10);
+    texture.baseTexture.emit("loaded", texture.baseTexture);
+    // The fill keeps the inverse of the image's transform.
+    const matrix = bar._drawable!.geometry.graphicsData[0]!.fillStyle.matrix!;
+    expect(1 / matrix.a).toBeCloseTo(300 / 20, 9);
+    expect(1 / matrix.d).toBeCloseTo(30 / 10, 9);
+    expect(sceneChanged).toHaveBeenCalled();
   });
 
   it("contains a point of a turned bar where the turned bar lies", () => {

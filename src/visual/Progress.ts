@@ -1,6 +1,7 @@
 import * as PIXI from "pixi.js-legacy";
 import type { Attributes } from "../util/Attributes.js";
 import { Color, type ColorValue } from "../util/Color.js";
+import { markSceneChangedAt } from "../util/sceneChanges.js";
 import { to_px, to_scenePoint, type PositionedObject } from "../util/units.js";
 import { logCreation } from "./logCreation.js";
 import { boxContainsInOwnFrame } from "./stimulusFrame.js";
@@ -135,7 +136,10 @@ export class Progress extends VisualStim {
     if (!texture.baseTexture.valid) {
       // An address still loading: the image's size decides its scale, so draw again once it is in.
       texture.baseTexture.once("loaded", () => {
-        if (this._drawable && !this._drawable.destroyed && this._fillTexture === fill) this._drawBar();
+        if (!this._drawable || this._drawable.destroyed || this._fillTexture !== fill) return;
+        this._drawBar();
+        // No attribute changed: the window showing the bar must still draw it anew.
+        markSceneChangedAt(this._drawable);
       });
     }
     return texture;
