@@ -442,6 +442,23 @@ describe("Survey: responses and saving", () => {
     },
   );
 
+  it.each([
+    ["a running run", new Map([["__mirror", "m"]])],
+    [
+      "a pilot run",
+      new Map([
+        ["__pilotToken", "t"],
+        ["__mirror", "m"],
+      ]),
+    ],
+  ])("a mirror of %s neither uploads nor offers the response", async (_case, serverMsg) => {
+    const { survey, uploads } = await answered({ server: true, serverMsg });
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    await expect(survey.save()).resolves.toBeUndefined();
+    expect(click).not.toHaveBeenCalled();
+    expect(uploads).toHaveLength(0);
+  });
+
   it("with saveOnPageChange every page change uploads the answers given so far", async () => {
     const model = flow([{ pages: [block("a").pages[0], block("b").pages[0]] }], [blockNode("B", 0)]);
     const { survey, uploads } = makeSurvey(model, { server: true }, { saveOnPageChange: true });

@@ -6,7 +6,7 @@ import { errorReport } from "../util/ErrorReport.js";
 import { offerDataForDownload } from "../util/environment.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { makeUuid, shuffle } from "../util/random.js";
-import { isUploadRun, type ServerMessages } from "../core/serverMessages.js";
+import { isMirror, isUploadRun, type ServerMessages } from "../core/serverMessages.js";
 import { VisualStim, type VisualStimOptions } from "../visual/VisualStim.js";
 import { customExpressionFunctions } from "./ExpressionFunctions.js";
 import { processSurveyData, type Randomness } from "./randomization.js";
@@ -566,6 +566,8 @@ export class Survey extends VisualStim {
       host?.experiment?.extraInfo ?? {},
       this._questionAnswerTimestamps,
     );
+    // A run that watches a participant's run keeps nothing, not even a downloaded copy.
+    if (isMirror(host)) return undefined;
     if (!isUploadRun(host)) {
       offerDataForDownload(`survey_${this._surveyId}.json`, JSON.stringify(response), "application/json");
       return {};
