@@ -70,6 +70,18 @@ describe("Survey in the browser", () => {
     survey.release();
   });
 
+  it("a survey hidden and shown again shows the block it was showing, with the answer typed so far", async () => {
+    const survey = makeSurvey({ pages: [{ elements: [{ type: "text", name: "kept" }] }] }, "again");
+    survey.draw();
+    await expect.poll(() => document.querySelector("#survey-again input")).not.toBeNull();
+    survey._blockModel!.setValue("block_1/kept", "typed");
+    survey.hide();
+    survey.setSize([0.5, 0.5]);
+    survey.draw();
+    await expect.poll(() => document.querySelector<HTMLInputElement>("#survey-again input")?.value).toBe("typed");
+    survey.release();
+  });
+
   it("a signature pad is as wide as its element, at most its maximum width, also after a resize", async () => {
     await browserPage.viewport(400, 600);
     const survey = makeSurvey(

@@ -245,6 +245,22 @@ describe("Survey: flow playback", () => {
     expect(shownNames()).toEqual([["B/a"], ["N/z"]]);
   });
 
+  it("a survey hidden while a block is shown brings that block back, answers kept, when it is shown again", async () => {
+    const { survey } = makeSurvey(flow([block("a"), block("b")], [blockNode("B1", 0), blockNode("B2", 1)]));
+    await start(survey);
+    const blockModel = survey._blockModel!;
+    blockModel.setValue("B1/a", "typed");
+    survey.hide();
+    expect(document.getElementById("survey-q")).toBeNull();
+    survey.setSize([0.5, 0.5]);
+    await start(survey);
+    expect(document.getElementById("survey-q")).not.toBeNull();
+    expect(library.rendered).toEqual([blockModel, blockModel]);
+    await completeBlock(survey);
+    expect(shownNames()).toEqual([["B1/a"], ["B1/a"], ["B2/b"]]);
+    expect(survey.getResponse()).toEqual({ "B1/a": "typed" });
+  });
+
   it("names the complete button by the survey's index: Next unless it is the last survey", async () => {
     const model = flow([block("a"), block("b")], [blockNode("S1", 1), blockNode("S0", 0)]);
     const { survey } = makeSurvey(model);

@@ -268,11 +268,15 @@ export class Survey extends VisualStim {
     this._needUpdate = false;
     if (!this._needDrawableUpdate) return;
     this._needDrawableUpdate = false;
-    this._surveyElement();
+    const hidden = document.getElementById(this._surveyDivId) === null;
+    const element = this._surveyElement();
     if (this._surveyData && this._flowPending) {
       this._flowPending = false;
       // Nobody waits for the walk: a failure in it reaches the page-wide failure handler.
       void this._runSurveyFlow(this._surveyData.surveyFlow, this._surveyData);
+    } else if (hidden && this._blockModel && this._library.isPending(this._blockModel)) {
+      // The block that was shown when the survey was hidden comes back with its answers.
+      this._library.render(this._blockModel, element, {});
     }
   }
 

@@ -171,6 +171,11 @@ export class SurveyLibrary {
     this.renderer.renderSurvey(model, element);
   }
 
+  /** Whether the model has not completed yet, so its participant may still answer it. */
+  isPending(model: LibraryModel): boolean {
+    return model.state !== "completed";
+  }
+
   /** Marks the model completed without its completion reaching `onComplete` handlers. */
   markCompleted(model: LibraryModel): void {
     if (model.state === "completed") return;
