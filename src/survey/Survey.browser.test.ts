@@ -38,23 +38,47 @@ describe("Survey in the browser", () => {
     expect(survey._onTextMarkdown(text)).toBe(markup);
   });
 
-  it("a title piped from an answer shows as text, never as markup that runs", async () => {
+  it("an answer piped into a title, an html question or the closing text shows as text, never as markup that runs", async () => {
     const survey = makeSurvey(
       {
+        completedHtml: "<p>Thanks, {who}</p>",
         pages: [
           { elements: [{ type: "text", name: "who" }] },
-          { elements: [{ type: "text", name: "next", title: "Hello {who}" }] },
+          {
+            elements: [
+              { type: "text", name: "next", title: "Hello {who}" },
+              { type: "html", name: "note", html: "<p>Seen: <b>{who}</b></p>" },
+            ],
+          },
         ],
       },
       "piped",
     );
     survey.draw();
     await expect.poll(() => survey._blockModel).toBeDefined();
+    const element = document.getElementById("survey-piped")!;
     survey._blockModel!.setValue("block_1/who", '<img src="none.png" onerror="globalThis.hacked = 1">');
     survey._blockModel!.nextPage();
-    await expect.poll(() => document.getElementById("survey-piped")!.textContent).toContain("Hello");
+    await expect.poll(() => element.textContent).toContain("Hello");
+    await expect.poll(() => element.querySelector("b img")).not.toBeNull();
+    expect(element.querySelector("[onerror]")).toBeNull();
+    survey._blockModel!.doComplete();
+    await expect.poll(() => element.textContent).toContain("Thanks");
+    expect(element.querySelector("[onerror]")).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((globalThis as Record<string, unknown>).hacked).toBeUndefined();
+    survey.release();
+  });
+
+  it("a survey hidden and shown again shows the block it was showing, with the answer typed so far", async () => {
+    const survey = makeSurvey({ pages: [{ elements: [{ type: "text", name: "kept" }] }] }, "again");
+    survey.draw();
+    await expect.poll(() => document.querySelector("#survey-again input")).not.toBeNull();
+    survey._blockModel!.setValue("block_1/kept", "typed");
+    survey.hide();
+    survey.setSize([0.5, 0.5]);
+    survey.draw();
+    await expect.poll(() => document.querySelector<HTMLInputElement>("#survey-again input")?.value).toBe("typed");
     survey.release();
   });
 

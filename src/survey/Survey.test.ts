@@ -245,6 +245,22 @@ describe("Survey: flow playback", () => {
     expect(shownNames()).toEqual([["B/a"], ["N/z"]]);
   });
 
+  it("a survey hidden while a block is shown brings that block back, answers kept, when it is shown again", async () => {
+    const { survey } = makeSurvey(flow([block("a"), block("b")], [blockNode("B1", 0), blockNode("B2", 1)]));
+    await start(survey);
+    const blockModel = survey._blockModel!;
+    blockModel.setValue("B1/a", "typed");
+    survey.hide();
+    expect(document.getElementById("survey-q")).toBeNull();
+    survey.setSize([0.5, 0.5]);
+    await start(survey);
+    expect(document.getElementById("survey-q")).not.toBeNull();
+    expect(library.rendered).toEqual([blockModel, blockModel]);
+    await completeBlock(survey);
+    expect(shownNames()).toEqual([["B1/a"], ["B1/a"], ["B2/b"]]);
+    expect(survey.getResponse()).toEqual({ "B1/a": "typed" });
+  });
+
   it("names the complete button by the survey's index: Next unless it is the last survey", async () => {
     const model = flow([block("a"), block("b")], [blockNode("S1", 1), blockNode("S0", 0)]);
     const { survey } = makeSurvey(model);
@@ -309,6 +325,37 @@ describe("Survey: skip logic, answer times and completeness", () => {
     expect(blockModel.currentPageNo).toBe(2);
     expect(blockModel.getQuestionByName("B/x0")!.visible).toBe(false);
     expect(blockModel.getQuestionByName("B/t0")!.visible).toBe(true);
+  });
+
+  it("going back from a page whose last question's skip holds performs the skip instead", async () => {
+    const model = flow([twoPages(1), block("later")], [blockNode("B", 0), blockNode("C", 1)], {
+      questionSkipLogic: { "B/p2": { expression: "{B/p2} = 'done'", destination: "ENDOFBLOCK" } },
+    });
+    const { survey } = makeSurvey(model);
+    await start(survey);
+    const blockModel = survey._blockModel!;
+    blockModel.nextPage();
+    blockModel.setValue("B/p2", "done");
+    blockModel.prevPage();
+    await settle();
+    expect(blockModel.currentPageNo).toBe(1);
+    expect(shownNames()).toEqual([["B/p1", "B/p2", "B/x0", "B/t0"], ["C/later"]]);
+    expect(survey.getResponse()).toEqual({ "B/p2": "done" });
+  });
+
+  it.each([
+    ["ENDOFSURVEY ends the flow", "ENDOFSURVEY", [["B/a"]]],
+    ["ENDOFBLOCK goes on with the next block", "ENDOFBLOCK", [["B/a"], ["C/later"]]],
+    ["a question name changes nothing", "B/a", [["B/a"], ["C/later"]]],
+  ])("a skip on the block's last question at completion: %s", async (_case, destination, shown) => {
+    const model = flow([block("a"), block("later")], [blockNode("B", 0), blockNode("C", 1)], {
+      questionSkipLogic: { "B/a": { expression: "{B/a} = 'skip'", destination } },
+    });
+    const { survey } = makeSurvey(model);
+    await start(survey);
+    await completeBlock(survey, { "B/a": "skip" });
+    expect(shownNames()).toEqual(shown);
+    expect(survey.isFinished).toBe(shown.length === 1);
   });
 
   it("records each question's last change in seconds since its block was shown", async () => {
@@ -410,6 +457,40 @@ describe("Survey: responses and saving", () => {
       }
     },
   );
+
+  it.each([
+    ["a running run", new Map([["__mirror", "m"]])],
+    [
+      "a pilot run",
+      new Map([
+        ["__pilotToken", "t"],
+        ["__mirror", "m"],
+      ]),
+    ],
+  ])("a mirror of %s neither uploads nor offers the response", async (_case, serverMsg) => {
+    const { survey, uploads } = await answered({ server: true, serverMsg });
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    await expect(survey.save()).resolves.toBeUndefined();
+    expect(click).not.toHaveBeenCalled();
+    expect(uploads).toHaveLength(0);
+  });
+
+  it("with saveOnPageChange every page change uploads the answers given so far", async () => {
+    const model = flow([{ pages: [block("a").pages[0], block("b").pages[0]] }], [blockNode("B", 0)]);
+    const { survey, uploads } = makeSurvey(model, { server: true }, { saveOnPageChange: true });
+    await start(survey);
+    survey._blockModel!.setValue("B/a", "x");
+    survey._blockModel!.nextPage();
+    await settle();
+    survey._blockModel!.setValue("B/b", "y");
+    survey._blockModel!.prevPage();
+    await settle();
+    expect(uploads.map((upload) => upload.response)).toEqual([
+      expect.objectContaining({ "B/a": "x", participant: "p1" }),
+      expect.objectContaining({ "B/a": "x", "B/b": "y" }),
+    ]);
+    expect(uploads.every((upload) => !upload.isComplete)).toBe(true);
+  });
 
   it("saves go one after another, so an earlier response never reaches the service after a later one", async () => {
     const { survey, host } = await answered({ server: true });

@@ -6,7 +6,7 @@ import { errorReport } from "../util/ErrorReport.js";
 import { offerDataForDownload } from "../util/environment.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { makeUuid, shuffle } from "../util/random.js";
-import { isUploadRun, type ServerMessages } from "../core/serverMessages.js";
+import { isMirror, isUploadRun, type ServerMessages } from "../core/serverMessages.js";
 import { VisualStim, type VisualStimOptions } from "../visual/VisualStim.js";
 import { customExpressionFunctions } from "./ExpressionFunctions.js";
 import { surveyExtensions } from "./surveyExtensions.js";
@@ -255,11 +255,15 @@ export class Survey extends VisualStim {
     this._needUpdate = false;
     if (!this._needDrawableUpdate) return;
     this._needDrawableUpdate = false;
-    this._surveyElement();
+    const hidden = document.getElementById(this._surveyDivId) === null;
+    const element = this._surveyElement();
     if (this._surveyData && this._flowPending) {
       this._flowPending = false;
       // Nobody waits for the walk: a failure in it reaches the page-wide failure handler.
       void this._runSurveyFlow(this._surveyData.surveyFlow, this._surveyData);
+    } else if (hidden && this._blockModel && this._library.isPending(this._blockModel)) {
+      // The block that was shown when the survey was hidden comes back with its answers.
+      this._library.render(this._blockModel, element, {});
     }
   }
 
@@ -553,6 +557,8 @@ export class Survey extends VisualStim {
       host?.experiment?.extraInfo ?? {},
       this._questionAnswerTimestamps,
     );
+    // A run that watches a participant's run keeps nothing, not even a downloaded copy.
+    if (isMirror(host)) return undefined;
     if (!isUploadRun(host)) {
       offerDataForDownload(`survey_${this._surveyId}.json`, JSON.stringify(response), "application/json");
       return {};

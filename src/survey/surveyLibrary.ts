@@ -34,6 +34,7 @@ export interface LibraryModel {
   currentPage: LibraryPage;
   currentPageNo: number;
   nextPage(): boolean;
+  prevPage(): boolean;
   pageNextText?: string;
   completeText?: string;
   setVariable(name: string, value: unknown): void;
@@ -211,6 +212,11 @@ export class SurveyLibrary {
     this.renderer.renderSurvey(model, element);
   }
 
+  /** Whether the model has not completed yet, so its participant may still answer it. */
+  isPending(model: LibraryModel): boolean {
+    return model.state !== "completed";
+  }
+
   /** Marks the model completed without its completion reaching `onComplete` handlers. */
   markCompleted(model: LibraryModel): void {
     if (model.state === "completed") return;
@@ -241,10 +247,17 @@ export class SurveyLibrary {
     });
   }
 
+  /**
+   * Every text the model shows goes through `toMarkup` once its references are filled in: its
+   * texts, and also the html of html questions and of the closing page, which this generation
+   * pipes answers into outside the text event.
+   */
   onTextMarkdown(model: LibraryModel, toMarkup: (text: string) => string): void {
     model.onTextMarkdown.add((_sender, options) => {
       options.html = toMarkup(options.text);
     });
+    const processHtml = model.processHtml as (html: string, reason?: string) => string;
+    model.processHtml = (html: string, reason?: string) => toMarkup(processHtml.call(model, html, reason));
   }
 
   onAfterRenderQuestion(model: LibraryModel, handler: (question: LibraryQuestion, element: HTMLElement) => void): void {
