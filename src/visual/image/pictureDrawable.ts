@@ -89,6 +89,8 @@ export function rebuildPictureIfNeeded<P extends HTMLImageElement | HTMLVideoEle
   if (stim._needDrawableUpdate || !stim._drawable) {
     stim._needDrawableUpdate = false;
     destroyPictureDrawable(stim);
+    // A texture kept for a picture that is gone would keep following its video's frames.
+    if (!picture) stim._pictureTextures.release();
     if (!picture || !build(picture)) return undefined;
   }
   const drawable = stim._drawable as PIXI.Container | undefined;
