@@ -16,7 +16,8 @@ export function playingVideoScenarios(expectedType: PIXI.RENDERER_TYPE): void {
   const open = experimentsOn(expectedType);
   const makers = {
     MovieStim: (win: Window, video: HTMLVideoElement) =>
-      new MovieStim({ win, movie: video, size: [64, 48], autoLog: false }),
+      // The movie sets the video's looping and muting at its updates.
+      new MovieStim({ win, movie: video, size: [64, 48], loop: true, noAudio: true, autoLog: false }),
     ImageStim: (win: Window, video: HTMLVideoElement) =>
       new ImageStim({ win, image: video, size: [64, 48], autoLog: false }),
   };
