@@ -8,6 +8,8 @@ import { fakeCamera, fakeVideo, withResources } from "./testing/fakePictures.js"
 import { FaceDetector, type FaceDetectorOptions } from "./FaceDetector.js";
 import { faceLandmarkers, type FaceDetection, type FaceLandmarker } from "./face/faceLandmarker.js";
 import { landmarkDots } from "./face/landmarkDots.js";
+import { Window } from "../core/Window.js";
+import { recordingMain } from "../core/testing/recordingMain.js";
 
 const { NOT_STARTED, STARTED, FINISHED } = Vexoria.Status;
 
@@ -213,5 +215,35 @@ describe("FaceDetector input", () => {
       context: "when setting the video of FaceDetector: faces",
       error,
     });
+  });
+});
+
+describe("FaceDetector on a window that draws only what changed", () => {
+  it("new detections are drawn although nothing else changes", async () => {
+    const recording = recordingMain();
+    const main = { ...recording.main, scheduler: {}, eventManager: { addMouseListeners() {} } };
+    const win = new Window({ vexoria: main, autoLog: false });
+    try {
+      const detector = new FaceDetector({ win, name: "faces", input: fakeVideo(640, 480), size: [200, 100] });
+      await flush();
+      detector.setAutoDraw(true);
+      detector.start(100, () => {});
+      const drawn = () => {
+        win.render();
+        return win._lastDrawnFrame === win._frameCount;
+      };
+      for (let i = 0; i < 5; i++) drawn();
+      expect(drawn()).toBe(false);
+      intervals.tick();
+      library.pending.shift()!([face()]);
+      await flush();
+      // The frame after the detection rebuilds the dots; the one after shows them.
+      const frames = [drawn(), drawn(), drawn(), drawn()];
+      expect(frames.filter(Boolean).length).toBeGreaterThan(0);
+      expect(frames.at(-1)).toBe(false);
+      expect((detector._drawable!.children[0] as PIXI.Graphics).geometry.graphicsData).toHaveLength(68);
+    } finally {
+      win.close();
+    }
   });
 });

@@ -25,6 +25,7 @@ import {
   placePicture,
   pictureReady,
   rebuildPictureIfNeeded,
+  sceneChangedBy,
   textureSizeOf,
 } from "./image/pictureDrawable.js";
 
@@ -193,7 +194,11 @@ export class ImageStim extends ImageStimBase {
   /** Builds the drawable of the picture; false while the picture does not know its size yet. */
   _buildDrawable(picture: Picture): boolean {
     if (!pictureReady(this, picture)) return false;
-    const texture = this._pictureTextures.textureOf(picture, { autoPlay: true, interpolate: this._interpolate });
+    const texture = this._pictureTextures.textureOf(picture, {
+      autoPlay: true,
+      interpolate: this._interpolate,
+      onFrame: sceneChangedBy(this),
+    });
     let drawable: PIXI.Sprite | PIXI.TilingSprite;
     if (this._aspectRatio === AspectRatioStrategy.HORIZONTAL_TILING) {
       // Without a size there is no width to tile over: one picture's width.

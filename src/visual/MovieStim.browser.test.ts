@@ -1,6 +1,7 @@
 import * as PIXI from "pixi.js-legacy";
 import { Vexoria } from "../core/Vexoria.js";
 import { MovieStim } from "./MovieStim.js";
+import { playingVideoScenarios } from "./testing/videoScenarios.js";
 import { experimentsOn, isRed, pixelScenarios } from "./testing/pixelScenarios.js";
 import { framesUntil, loadVideo } from "./testing/pictureLoading.js";
 import { loadRedPictures, pictureFixture, redMovie } from "./testing/pictureFactories.js";
@@ -64,4 +65,8 @@ describe("MovieStim playback in Chromium", () => {
     expect(reason).toMatchObject({ origin: "MovieStim.play", context: "when attempting to play MovieStim: broken" });
     expect(stim.status).toBe(Vexoria.Status.STARTED);
   });
+});
+
+describe("a playing video on WebGL", () => {
+  playingVideoScenarios(PIXI.RENDERER_TYPE.WEBGL);
 });

@@ -1,10 +1,15 @@
 import * as PIXI from "pixi.js-legacy";
 import { pixelScenarios, useCanvasFallback } from "./testing/pixelScenarios.js";
 import { loadRedPictures, redMovie } from "./testing/pictureFactories.js";
+import { playingVideoScenarios } from "./testing/videoScenarios.js";
 
 useCanvasFallback();
 beforeAll(loadRedPictures);
 
 describe("MovieStim on the canvas fallback", () => {
   pixelScenarios(PIXI.RENDERER_TYPE.CANVAS, "MovieStim", redMovie);
+});
+
+describe("a playing video on the canvas fallback", () => {
+  playingVideoScenarios(PIXI.RENDERER_TYPE.CANVAS);
 });

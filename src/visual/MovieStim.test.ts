@@ -245,3 +245,18 @@ describe("MovieStim movies and failures", () => {
     expect(stim.status).toBe(STOPPED);
   });
 });
+
+describe("MovieStim without its movie", () => {
+  it("a movie taken away lets go of its video's texture, which no longer follows the video", () => {
+    const win = new SceneWindow();
+    const video = fakeVideo(40, 20);
+    const stim = movieStim({ win, movie: video });
+    stim.draw();
+    const resource = stim._pictureTextures.texture!.baseTexture.resource as PIXI.VideoResource;
+    stim.setMovie(undefined);
+    stim.draw();
+    expect(stim._pictureTextures.texture).toBeUndefined();
+    expect(resource.destroyed).toBe(true);
+    expect(video.src).toBe("movies/clip.webm");
+  });
+});

@@ -14,6 +14,7 @@ import {
   placePicture,
   pictureReady,
   rebuildPictureIfNeeded,
+  sceneChangedBy,
   textureSizeOf,
 } from "./image/pictureDrawable.js";
 import { displaySize } from "./image/pictureGeometry.js";
@@ -230,7 +231,9 @@ export class MovieStim extends VisualStim {
     // Drawn again after a release: its end is watched again.
     this._ended.attach(video);
     if (!pictureReady(this, video)) return false;
-    this._drawable = new PIXI.Sprite(this._pictureTextures.textureOf(video, { autoPlay: this._autoPlay }));
+    this._drawable = new PIXI.Sprite(
+      this._pictureTextures.textureOf(video, { autoPlay: this._autoPlay, onFrame: sceneChangedBy(this) }),
+    );
     return true;
   }
 

@@ -53,6 +53,18 @@ export function pictureReady(stim: PictureStim, picture: HTMLImageElement | HTML
   return false;
 }
 
+/**
+ * Marks the window's scene changed while the stimulus's picture is on the screen: the window
+ * draws again only when something changed, and a playing video changes without any attribute.
+ */
+export function sceneChangedBy(stim: PictureStim): () => void {
+  return () => {
+    if (!stim._drawable?.parent) return;
+    const win = stim._win as { _markSceneChanged?: () => void } | null | undefined;
+    win?._markSceneChanged?.();
+  };
+}
+
 /** The drawable goes with its children (a mask sprite); the textures stay for the next build. */
 export function destroyPictureDrawable(stim: PictureStim): void {
   const drawable = stim._drawable as PIXI.Container | undefined;
@@ -77,6 +89,8 @@ export function rebuildPictureIfNeeded<P extends HTMLImageElement | HTMLVideoEle
   if (stim._needDrawableUpdate || !stim._drawable) {
     stim._needDrawableUpdate = false;
     destroyPictureDrawable(stim);
+    // A texture kept for a picture that is gone would keep following its video's frames.
+    if (!picture) stim._pictureTextures.release();
     if (!picture || !build(picture)) return undefined;
   }
   const drawable = stim._drawable as PIXI.Container | undefined;

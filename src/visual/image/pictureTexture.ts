@@ -20,7 +20,17 @@ interface VideoResourceInternals {
 
 /** A video texture source that, once disposed, lets go of its element without pausing or blanking it. */
 export class KeptVideoResource extends PIXI.VideoResource {
+  /** Called after each upload of a new frame of the video. */
+  declare onFrame: (() => void) | undefined;
+
+  // The window draws nothing in a frame in which nothing changed: a new video frame is a change.
+  override update(deltaTime = 0): void {
+    super.update(deltaTime);
+    this.onFrame?.();
+  }
+
   override dispose(): void {
+    this.onFrame = undefined;
     const self = this as unknown as VideoResourceInternals;
     // Stop following the frames first: the frame callback and the ticker hold this resource.
     self._autoUpdate = false;
@@ -43,6 +53,8 @@ export interface PictureTextureOptions {
   autoPlay?: boolean;
   /** Linear sampling when true, nearest when false, the renderer's default when absent. */
   interpolate?: boolean;
+  /** Called at each new frame of a video. */
+  onFrame?: () => void;
 }
 
 /**
@@ -52,11 +64,16 @@ export interface PictureTextureOptions {
  */
 export function pictureTexture(
   picture: HTMLImageElement | HTMLVideoElement,
-  { autoPlay = true, interpolate }: PictureTextureOptions = {},
+  { autoPlay = true, interpolate, onFrame }: PictureTextureOptions = {},
 ): PIXI.Texture {
-  const resource = isVideoElement(picture)
-    ? new KeptVideoResource(picture, { autoPlay, autoLoad: true })
-    : new PIXI.BaseImageResource(picture);
+  let resource: PIXI.Resource;
+  if (isVideoElement(picture)) {
+    const video = new KeptVideoResource(picture, { autoPlay, autoLoad: true });
+    video.onFrame = onFrame;
+    resource = video;
+  } else {
+    resource = new PIXI.BaseImageResource(picture);
+  }
   const base = new PIXI.BaseTexture(resource, interpolate === undefined ? {} : { scaleMode: scaleModeOf(interpolate) });
   return new PIXI.Texture(base);
 }
