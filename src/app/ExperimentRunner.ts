@@ -1,5 +1,4 @@
 import { errorReport } from "../util/ErrorReport.js";
-import { toJSONText } from "../util/symbolTable.js";
 import { checkManifestPath, experimentDir } from "./deepLinks.js";
 import type { ExperimentRecord } from "./internal.js";
 import type {
@@ -55,8 +54,7 @@ interface ExperimentModule {
  * message too (in double quotes); a page error by its name and message, which JSON would lose.
  */
 function serviceFailureText(error: unknown): string {
-  const failure = error instanceof Error ? String(error) : error;
-  return toJSONText(failure) ?? String(failure);
+  return typeof error === "string" || error instanceof Error ? JSON.stringify(String(error)) : statusText(error);
 }
 
 /** The run configuration that names the experiment on the service, and no environment. */
