@@ -66,6 +66,7 @@ interface SurveyHost {
 type CompletionCode = number;
 
 const EXP = Symbol.for("EXP");
+const STARTED = Symbol.for("STARTED");
 const SERVER = Symbol.for("SERVER");
 
 // Questions whose empty value is an answer: nothing to type, or a choice of none.
@@ -248,6 +249,15 @@ export class Survey extends VisualStim {
     const [x, y] = this._pos ?? [0, 0];
     const [width, height] = this._size ?? [1, 1];
     this._boundingBox = new PIXI.Rectangle(x! - width! / 2, y! - height! / 2, width!, height!);
+  }
+
+  /**
+   * The survey lives in its page element and never has a drawable to list: every draw brings it
+   * up to date, with no warning about the drawable that a survey never has.
+   */
+  override draw(): void {
+    if (this._win) this._updateIfNeeded();
+    this.status = STARTED;
   }
 
   override _updateIfNeeded(): void {
