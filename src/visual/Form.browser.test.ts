@@ -5,6 +5,7 @@ import { Form } from "./Form.js";
 import { Slider } from "./Slider.js";
 import type { TextBox } from "./TextBox.js";
 import { drawFramesAndRead, openExperiment } from "./testing/framePixels.js";
+import { runFrames, screenshotPage } from "./testing/pageShot.js";
 
 let vexoria: Vexoria | undefined;
 afterEach(() => {
@@ -132,5 +133,46 @@ describe("Form in the window", () => {
     expect(lines.map((line) => at(line, "quizresponse"))).toEqual(["4", "no", "tasty"]);
     expect(lines.map((line) => at(line, "quiztype"))).toEqual(["RATING", "CHOICE", "FREE_TEXT"]);
     expect(Number(at(lines[0]!, "quizrt"))).toBeGreaterThan(0);
+  });
+
+  it("a vertical rating item stands as tall as its ticks need and takes a click on each of them", async () => {
+    vexoria = openExperiment({ units: "pix" });
+    const win = vexoria.window!;
+    const [W, H] = win.size as [number, number];
+    const form = new Form({
+      win,
+      size: [Math.min(380, W - 30), 420],
+      pos: [0, 0],
+      fillColor: "navy",
+      items: [
+        item({ itemText: "How sure?", ticks: "1,2,3,4,5", tickLabels: "not,a bit,half,quite,very", layout: "vert" }),
+      ],
+      autoLog: false,
+    });
+    await runFrames(vexoria, 3, () => form.setAutoDraw(true));
+    const rating = form._visual!.responseStims[0] as Slider;
+    const [px, py] = rating._getPosition_px();
+    const onCanvas = (tick: number) => {
+      const [tx, ty] = rating._tickPositions_px[tick]!;
+      return { x: W / 2 + px + tx!, y: H / 2 - py + ty! };
+    };
+
+    // The tick lines the participant sees: light grey on the navy frame, spread over the scale.
+    const shot = await screenshotPage();
+    const box = canvasOf(vexoria).getBoundingClientRect();
+    const [left, right] = [box.left + W / 2 + px - 20, box.left + W / 2 + px + 20];
+    const grey = shot
+      .where(([r, g, b]) => r > 170 && g > 170 && b > 170 && Math.abs(r - b) < 30)
+      .filter(([x]) => x >= left && x <= right);
+    const ys = grey.map(([, y]) => y);
+    const drawnHeight = Math.max(...ys) - Math.min(...ys);
+    const T = rating.size[0]!;
+    expect(drawnHeight).toBeGreaterThan(5 * T);
+
+    for (const tick of [0, 3, 4]) {
+      await userEvent.click(canvasOf(vexoria), { position: onCanvas(tick) });
+      expect(rating.getRating()).toBe(tick + 1);
+    }
+    expect(form.formComplete()).toBe(true);
   });
 });

@@ -16,6 +16,7 @@ import {
   Layout,
   Types,
   defaultItem,
+  responsePlaces,
   resultsRows,
   rowShows,
   sanitizeItems,
@@ -439,7 +440,7 @@ export class Form extends FormBase {
       let hr = 0;
       let response: ItemStim | undefined;
       if (type === Types.CHOICE || type === Types.RATING || type === Types.SLIDER) {
-        const n = Array.isArray(item.options) ? item.options.length : String(item.options ?? "").length;
+        const n = responsePlaces(item);
         const layoutOptions = vertical
           ? { size: [T, 1.5 * T * n], compact: false, flip: true }
           : { size: [wr, T], compact: true, flip: false };
