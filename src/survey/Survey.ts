@@ -166,9 +166,9 @@ export class Survey extends VisualStim {
       this.setSize(this._units === "norm" ? [2, 2] : [1, 1]);
     }
 
+    this._hasSelfGeneratedSurveyId = surveyId === undefined || surveyId === null;
     this._addAttribute("model", model);
     this._addAttribute("saveOnPageChange", saveOnPageChange, false);
-    this._hasSelfGeneratedSurveyId = surveyId === undefined || surveyId === null;
     this._addAttribute("surveyId", surveyId, makeUuid(this._name + "@" + this._idRoot()));
     this._estimateBoundingBox();
 
@@ -204,7 +204,9 @@ export class Survey extends VisualStim {
     const context = "when setting the model of Survey: " + this._name;
     const logger = consoleLoggerOf(this._vexoria);
     if (model === undefined || model === null) {
-      logger.warn(`setting the model of Survey: ${this._name} with argument: undefined.`);
+      // A survey built from its identifier takes its model from the service: nothing to warn about.
+      if (this._hasSelfGeneratedSurveyId || !this._declaringUnset("model"))
+        logger.warn(`setting the model of Survey: ${this._name} with argument: undefined.`);
       logger.debug(`set the model of Survey: ${this._name} as: undefined`);
       return;
     }

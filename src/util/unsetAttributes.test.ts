@@ -11,6 +11,7 @@ import { FakeTrack, installFakeSynth } from "../sound/testing/fakeSound.js";
 import { Survey } from "../survey/Survey.js";
 import { loadSurveyLibrary, surveyHost } from "../survey/testing/surveyFixtures.js";
 import { Form } from "../visual/Form.js";
+import { GratingStim } from "../visual/GratingStim.js";
 import { ImageStim } from "../visual/ImageStim.js";
 import { SceneWindow } from "../visual/testing/stimFixtures.js";
 import { TextStim } from "../visual/TextStim.js";
@@ -33,6 +34,7 @@ describe("building the runtime's objects", () => {
         new TextStim({ win, name: "t", text: "hi", units: undefined, wrapWidth: undefined, opacity: undefined }),
     ],
     ["an ImageStim without image or mask", (win: SceneWindow) => new ImageStim({ win, name: "i" })],
+    ["a GratingStim without mask", (win: SceneWindow) => new GratingStim({ win, name: "g" })],
     [
       "a Form",
       (win: SceneWindow) =>
@@ -54,6 +56,18 @@ describe("building the runtime's objects", () => {
       survey.draw();
       expect(warnings).toEqual([]);
       expect(survey.status).toBe(Symbol.for("STARTED"));
+    } finally {
+      library.unload();
+    }
+  });
+
+  it("a Survey built from its identifier warns about no model", () => {
+    const library = loadSurveyLibrary();
+    try {
+      const model = new TextEncoder().encode(JSON.stringify({ elements: [{ type: "text", name: "q1" }] }));
+      const { win, warnings } = surveyHost({ resources: { "s1.sid": model } });
+      new Survey({ name: "q", win: win as never, surveyId: "s1" } as never);
+      expect(warnings.filter((line) => line.includes("undefined"))).toEqual([]);
     } finally {
       library.unload();
     }
