@@ -223,7 +223,7 @@ describe("Form in the window", () => {
   });
 
   it("released, is built again by a later draw with its answers", async () => {
-    const form = await shownForm(questions());
+    const form = await shownForm([...questions(), item({ itemText: "Why?", type: "free text", options: "because" })]);
     const shown = await textInside(form);
     const rating = form._visual!.responseStims[1] as Slider;
     rating.recordRating(2);
@@ -236,6 +236,7 @@ describe("Form in the window", () => {
     expect(rating.getRating()).toBe(2);
     await clickTick(rating, 0);
     expect(rating.getRating()).toBe(1);
+    expect(form.getData().map((answer) => answer.response)).toEqual([undefined, 1, undefined, undefined, "because"]);
   });
 
   it("counts response times from when it starts to be shown, not from when it was built", async () => {
