@@ -68,6 +68,14 @@ const dialogShown = (target: Page | Frame) =>
 const RUNTIME_DEMOS = DEMOS.filter((demo) => demo.path.startsWith("/examples/")).map((demo) => demo.path);
 
 describe("the demo pages' consoles", () => {
+  it("the list of the demos warns about nothing and fails no request", async () => {
+    const { page, complaints } = await watch("/");
+    await page.locator("li a").first().waitFor();
+    await page.waitForTimeout(300);
+    expect([...complaints, ...failedAtServer()]).toEqual([]);
+    await page.context().close();
+  });
+
   it("a local run of every demo experiment warns about nothing and fails no request", async () => {
     const found: Record<string, string[]> = {};
     for (const path of RUNTIME_DEMOS) {
