@@ -161,6 +161,10 @@ describe("Slider with real pointer input", () => {
       await userEvent.click(canvas, { position: offset(vexoria, [x, y]) });
       expect([x, stim.history.length - before, stim.getRating()]).toEqual([x, 1, rating]);
     }
+    // A finger a pixel past the first tick.
+    await touch(vexoria, [[-width / 2 - 1, y]]);
+    expect([stim.history.length, stim.getRating()]).toEqual([5, 1]);
+    await userEvent.click(canvas, { position: offset(vexoria, [width / 2, y]) });
 
     // The marker the participant sees sits on the last tick, at the bar's right end.
     await runFrames(vexoria, 3);
