@@ -40,8 +40,8 @@ describe("dialog markup", () => {
     expect($(".scrollable-container")!.innerHTML).toBe("<p>Hello</p>");
     const buttons = [...document.querySelectorAll(".dialog-button-group > button")];
     expect(buttons.map((b) => [b.id, b.textContent, b.getAttribute("aria-label"), b.className])).toEqual([
-      ["dialogCancel", "Stop", "Close dialog", "dialog-button"],
-      ["dialogOK", "Go", "Close dialog", "dialog-button"],
+      ["dialogCancel", "Stop", null, "dialog-button"],
+      ["dialogOK", "Go", null, "dialog-button"],
     ]);
   });
 

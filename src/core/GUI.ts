@@ -150,9 +150,9 @@ export class GUI {
     if (showOK || showCancel) {
       spec.buttons = [];
       if (showCancel) {
-        spec.buttons.push({ id: "dialogCancel", label: options.cancelLabel ?? "Cancel", ariaLabel: "Close dialog" });
+        spec.buttons.push({ id: "dialogCancel", label: options.cancelLabel ?? "Cancel" });
       }
-      if (showOK) spec.buttons.push({ id: "dialogOK", label: options.OKLabel ?? "OK", ariaLabel: "Close dialog" });
+      if (showOK) spec.buttons.push({ id: "dialogOK", label: options.OKLabel ?? "OK" });
     }
 
     const skeleton = buildDialogSkeleton(spec);

@@ -218,7 +218,7 @@ export class ParticipantDialog {
       buttons.push({
         id: "dialogOK",
         label: "Ok",
-        ariaLabel: "Start Experiment",
+        ariaLabel: "Ok, start the experiment",
         classes: ["disabled"],
       } as (typeof buttons)[number]);
     }

@@ -288,9 +288,8 @@ export class Window extends VexoObject {
     this._rootContainer.destroy();
     const canvas = renderer.view as HTMLCanvasElement;
     if (canvas.parentNode === document.body) document.body.removeChild(canvas);
-    if (renderer.type === PIXI.RENDERER_TYPE.WEBGL) {
-      (renderer as PIXI.Renderer).gl.getExtension("WEBGL_lose_context")?.loseContext();
-    }
+    // The renderer gives its WebGL context up itself: losing it here first made the page warn
+    // that the context was already lost.
     renderer.destroy();
 
     globalThis.removeEventListener("resize", this._resizeCallback);

@@ -9,7 +9,11 @@ export type FormattedText = string | Node;
 export interface DialogButtonSpec {
   id: "dialogCancel" | "dialogOK" | string;
   label: string;
-  ariaLabel: string;
+  /**
+   * A fuller accessible name; it begins with the label, so that what a screen reader announces
+   * and what a voice user says name the same button. Without one the label is the name.
+   */
+  ariaLabel?: string;
   classes?: string[];
 }
 
@@ -97,7 +101,7 @@ export function buildDialogSkeleton(spec: DialogSkeletonSpec, doc: Document = do
         type: "button",
         id: b.id,
         class: ["dialog-button", ...(b.classes ?? [])].join(" "),
-        "aria-label": b.ariaLabel,
+        ...(b.ariaLabel === undefined ? {} : { "aria-label": b.ariaLabel }),
       });
       button.textContent = b.label;
       buttons.set(b.id, button);

@@ -454,8 +454,8 @@ export class Protocol extends VexoObject {
       title: text(this._protocol.protocolName),
       body: [panel],
       buttons: [
-        { id: "dialogCancel", label: "Quit", ariaLabel: "Cancel" },
-        { id: "dialogOK", label: kind === CONFIRM_EXPERIMENT ? "Run" : "OK", ariaLabel: "OK" },
+        { id: "dialogCancel", label: "Quit" },
+        { id: "dialogOK", label: kind === CONFIRM_EXPERIMENT ? "Run" : "OK" },
       ],
     });
     skeleton.titleBox?.appendChild(closeButton);

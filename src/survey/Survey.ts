@@ -66,6 +66,7 @@ interface SurveyHost {
 type CompletionCode = number;
 
 const EXP = Symbol.for("EXP");
+const STARTED = Symbol.for("STARTED");
 const SERVER = Symbol.for("SERVER");
 
 // Questions whose empty value is an answer: nothing to type, or a choice of none.
@@ -165,9 +166,9 @@ export class Survey extends VisualStim {
       this.setSize(this._units === "norm" ? [2, 2] : [1, 1]);
     }
 
+    this._hasSelfGeneratedSurveyId = surveyId === undefined || surveyId === null;
     this._addAttribute("model", model);
     this._addAttribute("saveOnPageChange", saveOnPageChange, false);
-    this._hasSelfGeneratedSurveyId = surveyId === undefined || surveyId === null;
     this._addAttribute("surveyId", surveyId, makeUuid(this._name + "@" + this._idRoot()));
     this._estimateBoundingBox();
 
@@ -203,7 +204,9 @@ export class Survey extends VisualStim {
     const context = "when setting the model of Survey: " + this._name;
     const logger = consoleLoggerOf(this._vexoria);
     if (model === undefined || model === null) {
-      logger.warn(`setting the model of Survey: ${this._name} with argument: undefined.`);
+      // A survey built from its identifier takes its model from the service: nothing to warn about.
+      if (this._hasSelfGeneratedSurveyId || !this._declaringUnset("model"))
+        logger.warn(`setting the model of Survey: ${this._name} with argument: undefined.`);
       logger.debug(`set the model of Survey: ${this._name} as: undefined`);
       return;
     }
@@ -248,6 +251,15 @@ export class Survey extends VisualStim {
     const [x, y] = this._pos ?? [0, 0];
     const [width, height] = this._size ?? [1, 1];
     this._boundingBox = new PIXI.Rectangle(x! - width! / 2, y! - height! / 2, width!, height!);
+  }
+
+  /**
+   * The survey lives in its page element and never has a drawable to list: every draw brings it
+   * up to date, with no warning about the drawable that a survey never has.
+   */
+  override draw(): void {
+    if (this._win) this._updateIfNeeded();
+    this.status = STARTED;
   }
 
   override _updateIfNeeded(): void {

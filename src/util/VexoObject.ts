@@ -69,6 +69,8 @@ export interface VexoObject extends Attributes<VexoObjectAttributes> {
 export class VexoObject extends EventEmitter {
   declare _vexoria: MainObject | undefined;
   declare _userAttributes: Set<string>;
+  /** The attribute being declared without a value: its first, absent value is no script's doing. */
+  declare _unsetDeclaration: string | undefined;
 
   constructor(vexoria?: MainObject, name?: string) {
     super();
@@ -124,8 +126,22 @@ export class VexoObject extends EventEmitter {
       enumerable: true,
     });
 
-    self[name] = initialValue;
+    const outer = this._unsetDeclaration;
+    this._unsetDeclaration = initialValue === undefined || initialValue === null ? name : undefined;
+    try {
+      self[name] = initialValue;
+    } finally {
+      this._unsetDeclaration = outer;
+    }
     this._userAttributes.add(name);
+  }
+
+  /**
+   * Whether the attribute is being declared with neither a value nor a default: an attribute the
+   * object leaves unset, which its setters store without a warning.
+   */
+  _declaringUnset(attributeName: string): boolean {
+    return this._unsetDeclaration === attributeName;
   }
 
   /**
@@ -145,7 +161,7 @@ export class VexoObject extends EventEmitter {
     const self = this as unknown as Record<string, unknown>;
     const backingName = "_" + attributeName;
 
-    if (attributeValue === undefined) {
+    if (attributeValue === undefined && !this._declaringUnset(attributeName)) {
       consoleLoggerOf(this._vexoria).warn(
         "setting the value of attribute: " + attributeName + " in VexoObject: " + this._name + " as: undefined",
       );

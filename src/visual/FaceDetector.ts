@@ -97,7 +97,7 @@ export class FaceDetector extends VisualStim {
     const origin = "FaceDetector.setInput";
     const context = "when setting the video of FaceDetector: " + this._name;
     if (input === undefined || input === null) {
-      warnNoPicture(this._vexoria, "video", "FaceDetector: " + this._name);
+      warnNoPicture(this, "input", "video", "FaceDetector: " + this._name);
       return;
     }
     const video = resolvePicture(input, this._vexoria, origin, context);

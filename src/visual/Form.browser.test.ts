@@ -5,6 +5,7 @@ import { Form } from "./Form.js";
 import { Slider } from "./Slider.js";
 import type { TextBox } from "./TextBox.js";
 import { drawFramesAndRead, openExperiment } from "./testing/framePixels.js";
+import { runFrames, screenshotPage } from "./testing/pageShot.js";
 
 let vexoria: Vexoria | undefined;
 afterEach(() => {
@@ -132,5 +133,126 @@ describe("Form in the window", () => {
     expect(lines.map((line) => at(line, "quizresponse"))).toEqual(["4", "no", "tasty"]);
     expect(lines.map((line) => at(line, "quiztype"))).toEqual(["RATING", "CHOICE", "FREE_TEXT"]);
     expect(Number(at(lines[0]!, "quizrt"))).toBeGreaterThan(0);
+  });
+
+  /** A form on a navy frame in a new window, on show after a few frames. */
+  async function shownForm(items: Record<string, unknown>[], height = 360, show = true): Promise<Form> {
+    vexoria = openExperiment({ units: "pix" });
+    const win = vexoria.window!;
+    const [W] = win.size as [number, number];
+    const form = new Form({
+      win,
+      size: [Math.min(380, W - 30), height],
+      pos: [0, 0],
+      fillColor: "navy",
+      items,
+      autoLog: false,
+    });
+    if (show) await runFrames(vexoria, 3, () => form.setAutoDraw(true));
+    return form;
+  }
+
+  /** The canvas offset of a tick of a response slider. */
+  function tickOnCanvas(rating: Slider, tick: number): { x: number; y: number } {
+    const [W, H] = vexoria!.window!.size as [number, number];
+    const [px, py] = rating._getPosition_px();
+    const [tx, ty] = rating._tickPositions_px[tick]!;
+    return { x: W / 2 + px + tx!, y: H / 2 - py + ty! };
+  }
+
+  const clickTick = (rating: Slider, tick: number) =>
+    userEvent.click(canvasOf(vexoria!), { position: tickOnCanvas(rating, tick) });
+
+  it("a vertical rating item stands as tall as its ticks need and takes a click on each of them", async () => {
+    const form = await shownForm(
+      [item({ itemText: "How sure?", ticks: "1,2,3,4,5", tickLabels: "not,a bit,half,quite,very", layout: "vert" })],
+      420,
+    );
+    const rating = form._visual!.responseStims[0] as Slider;
+
+    // The tick lines the participant sees: light grey on the navy frame, spread over the scale.
+    const shot = await screenshotPage();
+    const box = canvasOf(vexoria!).getBoundingClientRect();
+    const x = box.left + tickOnCanvas(rating, 0).x;
+    const grey = shot
+      .where(([r, g, b]) => r > 170 && g > 170 && b > 170 && Math.abs(r - b) < 30)
+      .filter(([px]) => px >= x - 20 && px <= x + 20);
+    const ys = grey.map(([, y]) => y);
+    const drawnHeight = Math.max(...ys) - Math.min(...ys);
+    const T = rating.size![0]!;
+    expect(drawnHeight).toBeGreaterThan(5 * T);
+
+    for (const tick of [0, 3, 4]) {
+      await clickTick(rating, tick);
+      expect(rating.getRating()).toBe(tick + 1);
+    }
+    expect(form.formComplete()).toBe(true);
+  });
+
+  /** The white text pixels of a screenshot inside the form's frame. */
+  async function textInside(form: Form): Promise<number> {
+    const shot = await screenshotPage();
+    const box = canvasOf(vexoria!).getBoundingClientRect();
+    const [W, H] = vexoria!.window!.size as [number, number];
+    const [x, y] = form.pos as [number, number];
+    const [w, h] = form.size as [number, number];
+    const [left, top] = [box.left + W / 2 + x - w / 2, box.top + H / 2 - y - h / 2];
+    return shot
+      .where(([r, g, b]) => r > 200 && g > 200 && b > 200)
+      .filter(([px, py]) => px > left && px < left + w && py > top && py < top + h).length;
+  }
+
+  const questions = () =>
+    Array.from({ length: 4 }, (_v, i) => item({ itemText: `Question ${i}`, ticks: "1,2,3", tickLabels: "lo,hi" }));
+
+  it("shuffled while on show, lays its rows out again and goes on being answered", async () => {
+    const form = await shownForm(questions());
+    const before = await textInside(form);
+    expect(before).toBeGreaterThan(100);
+
+    await runFrames(vexoria!, 4, () => form.setRandomize(true));
+    expect(form._items.map((i) => i.itemText).sort()).toEqual(["Question 0", "Question 1", "Question 2", "Question 3"]);
+    // The new rows are on show, the old ones gone: about as much text as before.
+    const after = await textInside(form);
+    expect(after).toBeGreaterThan(before * 0.8);
+    expect(after).toBeLessThan(before * 1.2);
+
+    const rating = form._visual!.responseStims[0] as Slider;
+    await clickTick(rating, 2);
+    expect(rating.getRating()).toBe(3);
+  });
+
+  it("released, is built again by a later draw with its answers", async () => {
+    const form = await shownForm([...questions(), item({ itemText: "Why?", type: "free text", options: "because" })]);
+    const shown = await textInside(form);
+    const rating = form._visual!.responseStims[1] as Slider;
+    rating.recordRating(2);
+
+    await runFrames(vexoria!, 3, () => form.release());
+    expect(await textInside(form)).toBe(0);
+
+    await runFrames(vexoria!, 3, () => form.setAutoDraw(true));
+    expect(await textInside(form)).toBeGreaterThan(shown * 0.8);
+    expect(rating.getRating()).toBe(2);
+    await clickTick(rating, 0);
+    expect(rating.getRating()).toBe(1);
+    expect(form.getData().map((answer) => answer.response)).toEqual([undefined, 1, undefined, undefined, "because"]);
+  });
+
+  it("counts response times from when it starts to be shown, not from when it was built", async () => {
+    const form = await shownForm(questions(), 360, false);
+    // A generated script builds its components at the start of the session, long before the routine.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    let shownAt = 0;
+    await runFrames(vexoria!, 3, () => {
+      shownAt = performance.now();
+      form.setAutoDraw(true);
+    });
+    await clickTick(form._visual!.responseStims[0] as Slider, 1);
+    const answeredAt = performance.now();
+    const [answer] = form.getData();
+    expect(answer!.response).toBe(2);
+    expect(answer!.rt).toBeGreaterThan(0);
+    expect(answer!.rt).toBeLessThanOrEqual((answeredAt - shownAt) / 1000);
   });
 });

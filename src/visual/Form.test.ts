@@ -8,6 +8,7 @@ import {
   Types,
   defaultItem,
   leadingInteger,
+  responsePlaces,
   resultsRows,
   rowShows,
   sanitizeItems,
@@ -186,6 +187,26 @@ describe("Form", () => {
       }
     });
     expect(f.boundingBox).toMatchObject({ x: -0.5, y: -0.3, width: 1, height: 0.6 });
+  });
+
+  it.each([
+    ["a rating item with five labelled ticks", { type: "rating", ticks: "1,2,3,4,5", tickLabels: "a,b,c,d,e" }, 5],
+    ["a rating item with more labels than ticks", { type: "rating", ticks: "1,2", tickLabels: "a,b,c" }, 3],
+    ["a slider item", { type: "slider", ticks: "0,100", tickLabels: "none,all" }, 2],
+    ["a choice item", { type: "choice", options: "red,green,blue,grey" }, 4],
+  ])("lays %s out vertically, 1.5 tick sizes long per tick or label", (_case, fields, places) => {
+    const f = form({ items: [full({ itemText: "Q", layout: "vert", options: undefined, ...fields })] });
+    const [item] = f._items;
+    expect(responsePlaces(item!)).toBe(places);
+    const slider = f._visual!.responseStims[0] as Slider;
+    const [w, h] = slider.size as [number, number];
+    expect(h).toBeCloseTo(1.5 * w * places, 12);
+    expect(f._visual!.rowHeights[0]).toBeGreaterThan(slider.boundingBox.height);
+    if (slider.labels.length > slider.ticks.length) return;
+    // Labels on ticks of their own lie one below the other, apart.
+    const tops = slider._labelPositions_px.map(([, y]) => y).sort((a, b) => a - b);
+    const [, labelHeight] = slider._measureLabels()[0]!;
+    tops.slice(1).forEach((top, i) => expect(top - tops[i]!).toBeGreaterThanOrEqual(labelHeight));
   });
 
   const itemRows = [

@@ -16,6 +16,7 @@ import {
   Layout,
   Types,
   defaultItem,
+  responsePlaces,
   resultsRows,
   rowShows,
   sanitizeItems,
@@ -89,6 +90,7 @@ interface FormVisual {
 
 const FormBase: ReturnType<typeof ColorMixin<typeof VisualStim>> = mix(VisualStim).with(ColorMixin);
 const EXP = Symbol.for("EXP");
+const STARTED = Symbol.for("STARTED");
 const SCROLLBAR_WIDTH = 0.02;
 const RESPONSE_TEXT_HEIGHT_RATIO = 0.8;
 
@@ -171,6 +173,8 @@ export class Form extends FormBase {
       this._processItems();
       this._setupStimuli();
       rebuildAndBox();
+      // A form on show shows its new rows at once: the old ones left the window with their release.
+      if (this._isListed()) this.draw();
     };
     this._addAttribute("itemPadding", itemPadding, to_unit([20, 0], "pix", this._win, this._units)[0], rebuild);
     this._addAttribute("color", color, null);
@@ -206,6 +210,12 @@ export class Form extends FormBase {
       super.draw();
       return;
     }
+    // A released form let its clip mask go: its item stimuli are built again inside a new one.
+    if (!this._stimuliClipMask) {
+      const mask = this._itemClipMask();
+      for (const stim of this._allItemStims()) stim.setClipMask(mask);
+    }
+    const starting = this.status !== STARTED;
     const scrollbar = this._scrollbar!;
     const marker = scrollbar.markerPos ?? 0;
     if (marker !== this._prevScrollbarMarkerPos) {
@@ -220,6 +230,11 @@ export class Form extends FormBase {
       visual.responseStims[i]?.draw();
     });
     scrollbar.draw();
+    // Response times count from when the form is shown, not from when it was built (generated
+    // scripts build every component at the start of the session).
+    if (starting) {
+      for (const stim of visual.responseStims) if (stim instanceof Slider) stim._responseClock.reset();
+    }
   }
 
   override hide(): void {
@@ -275,10 +290,16 @@ export class Form extends FormBase {
     }
   }
 
-  /** A released form takes its item stimuli and scroll bar with it. */
+  /**
+   * A released form takes its item stimuli, scroll bar and clip mask with it; they keep their
+   * layout and answers, and a later `draw` builds them again.
+   */
   override release(log = false): void {
     super.release(log);
     this._releaseItemStims();
+    const mask = this._stimuliClipMask;
+    if (mask && !mask.destroyed) mask.destroy();
+    this._stimuliClipMask = undefined;
   }
 
   _processItems(): void {
@@ -353,10 +374,7 @@ export class Form extends FormBase {
       stimuliTotalHeight: 0,
     };
     this._visual = visual;
-    const mask = new PIXI.Graphics();
-    this._stimuliClipMask = mask;
-    // In the stimuli's own container, the mask shares their coordinates.
-    (win as { _stimsContainer?: PIXI.Container } | undefined)?._stimsContainer?.addChild(mask);
+    const mask = this._itemClipMask();
 
     const itemTextOptions = {
       win,
@@ -439,7 +457,7 @@ export class Form extends FormBase {
       let hr = 0;
       let response: ItemStim | undefined;
       if (type === Types.CHOICE || type === Types.RATING || type === Types.SLIDER) {
-        const n = Array.isArray(item.options) ? item.options.length : String(item.options ?? "").length;
+        const n = responsePlaces(item);
         const layoutOptions = vertical
           ? { size: [T, 1.5 * T * n], compact: false, flip: true }
           : { size: [wr, T], compact: true, flip: false };
@@ -612,9 +630,27 @@ export class Form extends FormBase {
   _releaseItemStims(): void {
     for (const stim of this._allItemStims()) stim.release();
     this._scrollbar?.release();
-    const mask = this._stimuliClipMask;
-    if (mask && !mask.destroyed) mask.destroy();
-    this._stimuliClipMask = undefined;
+  }
+
+  /**
+   * The mask of the item stimuli: one for the form's life, kept over new layouts, since the
+   * frame on show masks its bands with it until the form's next update.
+   */
+  _itemClipMask(): PIXI.Graphics {
+    let mask = this._stimuliClipMask;
+    if (!mask || mask.destroyed) {
+      mask = new PIXI.Graphics();
+      // In the stimuli's own container, the mask shares their coordinates.
+      (this._win as { _stimsContainer?: PIXI.Container } | undefined)?._stimsContainer?.addChild(mask);
+      this._stimuliClipMask = mask;
+    }
+    return mask;
+  }
+
+  /** Whether the form is in its window's draw list. */
+  _isListed(): boolean {
+    const drawList = (this._win as { _drawList?: unknown[] } | undefined)?._drawList;
+    return drawList?.includes(this) ?? false;
   }
 
   _expLog(msg: string): void {

@@ -16,6 +16,7 @@ import {
   VERTEX_SHADER_WGL2,
   type Uniforms,
 } from "./grating/shaders.js";
+import { warnNoPicture } from "./image/pictureSource.js";
 import { logCreation } from "./logCreation.js";
 import { boxContainsInOwnFrame } from "./stimulusFrame.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
@@ -439,8 +440,7 @@ export class GratingStim extends VisualStim {
   ): GratingSource | undefined {
     const logger = consoleLoggerOf(this._vexoria);
     if (value === undefined || value === null) {
-      logger.warn(`setting the ${what} of GratingStim: ${this._name} with argument: undefined.`);
-      logger.debug(`set the ${what} of GratingStim: ${this._name} as: undefined`);
+      warnNoPicture(this, what, what, "GratingStim: " + this._name);
       return undefined;
     }
     if (isPattern(value)) {

@@ -260,9 +260,11 @@ describe("ImageStim failures", () => {
     expect(String((failure as { error: unknown }).error)).toMatch(/ is not an image$/);
   });
 
-  it("no image: a warning, and no drawable", () => {
+  it("no image: no drawable, and a warning once the script sets no image", () => {
     const win = new SceneWindow();
     const stim = image({ win });
+    expect(win.warnings.filter((line) => line.includes("argument: undefined"))).toEqual([]);
+    stim.setImage(undefined);
     stim.draw();
     expect(win.warnings).toContain("setting the image of ImageStim: img with argument: undefined.");
     expect(stim._drawable).toBeUndefined();

@@ -115,7 +115,7 @@ export class ImageStim extends ImageStimBase {
     const context = "when setting the image of ImageStim: " + this._name;
     const logger = consoleLoggerOf(this._vexoria);
     if (image === undefined || image === null) {
-      warnNoPicture(this._vexoria, "image", "ImageStim: " + this._name);
+      warnNoPicture(this, "image", "image", "ImageStim: " + this._name);
       this._dropPicture("image");
       return;
     }
@@ -134,7 +134,7 @@ export class ImageStim extends ImageStimBase {
     const context = "when setting the mask of ImageStim: " + this._name;
     const logger = consoleLoggerOf(this._vexoria);
     if (mask === undefined || mask === null) {
-      warnNoPicture(this._vexoria, "mask", "ImageStim: " + this._name);
+      warnNoPicture(this, "mask", "mask", "ImageStim: " + this._name);
       this._dropPicture("mask");
       return;
     }

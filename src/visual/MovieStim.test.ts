@@ -237,6 +237,8 @@ describe("MovieStim movies and failures", () => {
   it("playback without a movie only sets the status", () => {
     const win = new SceneWindow();
     const stim = movieStim({ win });
+    expect(win.warnings.filter((line) => line.includes("argument: undefined"))).toEqual([]);
+    stim.setMovie(undefined);
     expect(win.warnings).toContain("setting the movie of MovieStim: mov with argument: undefined.");
     stim.play();
     stim.seek(5);

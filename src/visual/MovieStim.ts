@@ -117,7 +117,7 @@ export class MovieStim extends VisualStim {
     const context = "when setting the movie of MovieStim: " + this._name;
     const logger = consoleLoggerOf(this._vexoria);
     if (movie === undefined || movie === null) {
-      warnNoPicture(this._vexoria, "movie", "MovieStim: " + this._name);
+      warnNoPicture(this, "movie", "movie", "MovieStim: " + this._name);
       const had = this._movie !== undefined && this._movie !== null;
       this._ended.detach();
       this._movie = undefined;

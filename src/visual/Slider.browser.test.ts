@@ -2,6 +2,7 @@ import { cdp, userEvent } from "vitest/browser";
 import type { Vexoria } from "../core/Vexoria.js";
 import { Slider } from "./Slider.js";
 import { drawFramesAndRead, openExperiment } from "./testing/framePixels.js";
+import { runFrames, screenshotPage } from "./testing/pageShot.js";
 
 let vexoria: Vexoria | undefined;
 afterEach(() => {
@@ -138,5 +139,42 @@ describe("Slider with real pointer input", () => {
     } finally {
       await session.send("Emulation.setTouchEmulationEnabled", { enabled: false });
     }
+  });
+
+  it("a click on an end tick, or a pixel beyond it, records that end's rating and shows the marker there", async () => {
+    vexoria = openExperiment({ units: "pix" });
+    const win = vexoria.window!;
+    const [W] = win.size as [number, number];
+    const width = Math.min(300, W - 60);
+    const y = 60;
+    const stim = new Slider({ win, size: [width, 20], pos: [0, y], granularity: 1, autoLog: false });
+    await runFrames(vexoria, 3, () => stim.setAutoDraw(true));
+    const canvas = canvasOf(vexoria);
+    const cases: [number, number][] = [
+      [-width / 2, 1],
+      [width / 2, 5],
+      [-width / 2 - 1, 1],
+      [width / 2 + 1, 5],
+    ];
+    for (const [x, rating] of cases) {
+      const before = stim.history.length;
+      await userEvent.click(canvas, { position: offset(vexoria, [x, y]) });
+      expect([x, stim.history.length - before, stim.getRating()]).toEqual([x, 1, rating]);
+    }
+    // A finger a pixel past the first tick.
+    await touch(vexoria, [[-width / 2 - 1, y]]);
+    expect([stim.history.length, stim.getRating()]).toEqual([5, 1]);
+    await userEvent.click(canvas, { position: offset(vexoria, [width / 2, y]) });
+
+    // The marker the participant sees sits on the last tick, at the bar's right end.
+    await runFrames(vexoria, 3);
+    const shot = await screenshotPage();
+    const box = canvas.getBoundingClientRect();
+    const red = shot.where(isRed);
+    expect(red.length).toBeGreaterThan(20);
+    const [mx, my] = red.reduce(([sx, sy], [px, py]) => [sx + px / red.length, sy + py / red.length], [0, 0]);
+    const end = offset(vexoria, [width / 2, y]);
+    expect(Math.abs(mx - box.left - end.x)).toBeLessThan(3);
+    expect(Math.abs(my - box.top - end.y)).toBeLessThan(3);
   });
 });

@@ -7,6 +7,7 @@ import {
   granularise,
   layoutLabels,
   posToRating,
+  pressArea,
   ratingToPos,
   type ScaleShape,
 } from "./slider/scaleGeometry.js";
@@ -135,6 +136,19 @@ describe("value and position mapping", () => {
     expect(granularise(undefined, 1, 0, 4)).toBeUndefined();
     expect(granularise(null, 1, 0, 4)).toBeUndefined();
   });
+  it.each([
+    // A rating scale's line ticks lie on the bar's ends: the area reaches half a tick past them.
+    ["a horizontal rating scale", true, [400, 1], [0, 20], false, [420, 21]],
+    ["a vertical rating scale", false, [1, 300], [20, 0], false, [21, 320]],
+    ["a horizontal radio list", true, [400, 1], [0, 20], true, [420, 21]],
+    ["a vertical radio list", false, [1, 300], [20, 0], true, [21, 320]],
+    ["a form's scroll bar", false, [8, 300], [8, 0], false, [16, 308]],
+  ])(
+    "takes presses on %s over the bar, its ticks and half a tick past each end",
+    (_c, horizontal, bar, tick, disc, area) => {
+      expect(pressArea(horizontal as boolean, bar as number[], tick as number[], disc as boolean)).toEqual(area);
+    },
+  );
 });
 
 describe("SLIDER tick corrections", () => {

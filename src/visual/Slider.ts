@@ -14,6 +14,7 @@ import {
   granularise,
   layoutLabels,
   posToRating,
+  pressArea,
   ratingToPos,
   type ScaleShape,
 } from "./slider/scaleGeometry.js";
@@ -573,15 +574,12 @@ export class Slider extends SliderBase {
     this._drawable = drawable;
     const body = new PIXI.Graphics();
     body.eventMode = "static";
-    const [barW, barH] = this._barSize_px as [number, number];
-    const [tickW, tickH] = this._tickSize_px as [number, number];
-    let areaW = barW + tickW;
-    let areaH = barH + tickH;
-    if (this._tickType === Shape.DISC) {
-      const m = Math.max(tickW, tickH);
-      areaW = barW + m;
-      areaH = barH + m;
-    }
+    const [areaW, areaH] = pressArea(
+      this._isHorizontal(),
+      this._barSize_px,
+      this._tickSize_px,
+      this._tickType === Shape.DISC,
+    );
     body.hitArea = new PIXI.Rectangle(-areaW / 2, -areaH / 2, areaW, areaH);
     drawable.addChild(body);
     this._body = body;

@@ -154,6 +154,18 @@ export function scrollOffset(marker: number, frameHeight: number, contentHeight:
   return (marker * (frameHeight - contentHeight) * frameHeight) / contentHeight;
 }
 
+/**
+ * How many places a response lays out along its axis: the choices of a choice item, the ticks
+ * or the labels (whichever are more) of a rating or slider item. A vertical response is 1.5 tick
+ * sizes long per place.
+ */
+export function responsePlaces(item: FormItem): number {
+  if (item.type === Types.CHOICE) return Array.isArray(item.options) ? item.options.length : 0;
+  const ticks = Array.isArray(item.ticks) ? item.ticks.length : 0;
+  const labels = Array.isArray(item.tickLabels) ? item.tickLabels.length : 0;
+  return Math.max(ticks, labels);
+}
+
 /** Whether a row whose top lies at y shows in a frame between bottom and top (y up). */
 export function rowShows(y: number, rowHeight: number, top: number, bottom: number): boolean {
   return y > bottom && y - rowHeight <= top;

@@ -112,9 +112,19 @@ export function pictureSize(picture: HTMLImageElement | HTMLVideoElement): [numb
   return [picture.naturalWidth || picture.width, picture.naturalHeight || picture.height];
 }
 
-/** The console warning and debug line of a picture setter given no value. */
-export function warnNoPicture(main: MainObject | undefined, what: string, owner: string): void {
-  const logger = consoleLoggerOf(main);
+/** What a picture setter's warning reads of its stimulus. */
+interface PictureOwner {
+  _vexoria: MainObject | undefined;
+  _declaringUnset(attributeName: string): boolean;
+}
+
+/**
+ * The console warning and debug line of a picture setter given no value; a stimulus built
+ * without that picture (the attribute declared unset) was given nothing to warn about.
+ */
+export function warnNoPicture(stim: PictureOwner, attribute: string, what: string, owner: string): void {
+  if (stim._declaringUnset(attribute)) return;
+  const logger = consoleLoggerOf(stim._vexoria);
   logger.warn("setting the " + what + " of " + owner + " with argument: undefined.");
   logger.debug("set the " + what + " of " + owner + " as: undefined");
 }

@@ -107,6 +107,26 @@ export function correctSliderTicks(ticks: readonly number[], name: string): Tick
   return { ticks: corrected, warnings, frozen: corrected[1] === 1, tooFew: false };
 }
 
+/**
+ * Width and height in pixels of the area that takes presses on a slider's body, centred on its
+ * origin: the bar with its ticks. Along the axis it reaches half a tick length past each end of
+ * the bar, so that a press on an end tick, which sits on the bar's end, or just beyond it, counts
+ * (and gives the end's rating); disc ticks reach as far across the bar.
+ */
+export function pressArea(
+  horizontal: boolean,
+  barSize_px: readonly number[],
+  tickSize_px: readonly number[],
+  discTicks: boolean,
+): [number, number] {
+  const [barW, barH] = barSize_px as [number, number];
+  const [tickW, tickH] = tickSize_px as [number, number];
+  const reach = Math.max(tickW, tickH);
+  const acrossW = discTicks ? reach : tickW;
+  const acrossH = discTicks ? reach : tickH;
+  return horizontal ? [barW + reach, barH + acrossH] : [barW + acrossW, barH + reach];
+}
+
 /** The tick a label sits at: labels spread evenly over the ticks, a single one at the first. */
 export function labelTickIndex(label: number, labelCount: number, tickCount: number): number {
   if (labelCount <= 1) return 0;
