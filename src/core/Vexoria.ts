@@ -812,6 +812,20 @@ export class Vexoria implements MainObject {
     void this._gui.dialog({ message: SESSION_ENDED_MESSAGE, showOK: false });
   }
 
+  /**
+   * The dashboard restarts the run: the rows not yet sent go first, as an ordinary request (of
+   * any size, which the beacon of the page's closing is not), then the leave prompt is removed so
+   * the reload goes through. The closing step then ends the session as at any leave. A failed
+   * save keeps the page, and its prompt, as they were.
+   */
+  async _prepareRestart(): Promise<void> {
+    if (this._keepsUnsentRows()) await this._sendRowsNow();
+    if (this._beforeUnloadHandler !== undefined) {
+      globalThis.removeEventListener("beforeunload", this._beforeUnloadHandler);
+      this._beforeUnloadHandler = undefined;
+    }
+  }
+
   _prepareResources(resources: unknown[]): void {
     // Not awaited: a failure reaches the page-wide handler and the error dialog.
     void this._serverManager.prepareResources(resources);
@@ -942,15 +956,15 @@ export class Vexoria implements MainObject {
   }
 
   /**
-   * A failure stopped a server run that keeps incomplete results, with rows not yet sent: the
-   * page is still open, so they can go now with an ordinary request, of any size, rather than
+   * A server run under way that keeps incomplete results holds rows the service has not got:
+   * while the page is open they can go with an ordinary request, of any size, rather than
    * depend on the beacon of the page's closing, which carries only a small file.
    */
-  _stoppedRunKeepsRows(): boolean {
+  _keepsUnsentRows(): boolean {
     const experiment = this._experiment;
     return (
       experiment !== undefined &&
-      (this._stoppedRunSave !== undefined || experiment._unsentRows.size > 0) &&
+      experiment._unsentRows.size > 0 &&
       this._quitting === undefined &&
       !this._leftPage &&
       this._saveResults &&
@@ -961,19 +975,28 @@ export class Vexoria implements MainObject {
     );
   }
 
+  /**
+   * The rows so far as an ordinary upload, without clearing them, outside the script's throttle;
+   * an early save under way goes first, since a shorter file arriving last would replace this one.
+   */
+  async _sendRowsNow(): Promise<void> {
+    this._stopEarlySaves();
+    await Promise.all(this._pendingPartialSaves);
+    delete this._config?.experiment?.resultsUpload?.lastUploadTimestamp;
+    await this._experiment?.save();
+  }
+
+  /** A failure stopped a run whose rows are to be sent now (or are being sent). */
+  _stoppedRunKeepsRows(): boolean {
+    return (this._stoppedRunSave !== undefined && this._quitting === undefined) || this._keepsUnsentRows();
+  }
+
   /** Uploads the rows while the failure shows, saying so; a failed upload is offered again. */
   _saveRowsOfStoppedRun(error: unknown): void {
     this._stoppedRunFailure = error;
     void this._gui.dialog({ error, errorAdvice: STOPPED_RUN_SENDING_ADVICE, showOK: false });
     if (this._stoppedRunSave !== undefined) return;
-    this._stopEarlySaves();
-    const experiment = this._experiment!;
-    const saving = (async () => {
-      // An early save under way goes first: a shorter file arriving last would replace this one.
-      await Promise.all(this._pendingPartialSaves);
-      delete this._config?.experiment?.resultsUpload?.lastUploadTimestamp;
-      await experiment.save();
-    })();
+    const saving = this._sendRowsNow();
     this._stoppedRunSave = saving;
     saving.then(
       () => {

@@ -16,6 +16,12 @@ export const vexoriaSettings = {
    */
   sessionOpenTimeoutMs: 30000,
   /**
+   * Milliseconds that a protocol's participant connection (its request, then the realtime
+   * database's sign-in, each) may take: past it the link fails as any failed link does. 0 (or
+   * Infinity) sets no limit.
+   */
+  protocolConnectTimeoutMs: 30000,
+  /**
    * Seconds between the runtime's own early saves of a server run that keeps incomplete results,
    * once its results outgrow what the page can send as it is left: at most the rows of this
    * period then depend on the page's last beacon. The script's upload throttle does not apply.
