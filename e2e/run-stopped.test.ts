@@ -182,6 +182,7 @@ describe("runs that end early", { timeout: 180000 }, () => {
 
     async function serveNamed(serverRun: boolean, names: string[]): Promise<string> {
       const files = Object.fromEntries(NAMES.map((name) => [name, "content of " + name]));
+      files["broken#3.png"] = "not an image";
       server = await serveCopy("hello", { serverRun, edit: withResources(names), files });
       return `${server.url}/${serverRun ? "run" : "examples"}/hello/`;
     }
@@ -208,14 +209,20 @@ describe("runs that end early", { timeout: 180000 }, () => {
       );
     });
 
-    it.each([
-      ["a local run", false],
-      ["a server run", true],
-    ])("shows a download that fails in the error dialog in %s", async (_label, serverRun) => {
-      opened = await openPage(browser(), await serveNamed(serverRun, ["face#1.txt", "gone#2.txt"]));
+    it.each<[string, boolean, string[], string]>([
+      ["a missing file in a local run", false, ["face#1.txt", "gone#2.txt"], "gone#2.txt"],
+      ["a missing file in a server run", true, ["face#1.txt", "gone#2.txt"], "gone#2.txt"],
+      // it fails at once, before the start dialog is up: that dialog must not hide it
+      ["an image that cannot be decoded in a server run", true, ["broken#3.png"], "broken#3.png"],
+      ["an image that cannot be decoded in a local run", false, ["broken#3.png"], "broken#3.png"],
+    ])("shows %s in the error dialog", async (_label, serverRun, names, failed) => {
+      opened = await openPage(browser(), await serveNamed(serverRun, names));
       const { page } = opened;
       await expect.poll(() => dialogTitle(page), { timeout: 30000 }).toBe("Error");
-      expect((await dialogItems(page)).join("\n")).toContain("unable to download resource: gone#2.txt (gone#2.txt)");
+      expect((await dialogItems(page)).join("\n")).toContain(`unable to download resource: ${failed} (${failed})`);
+      // and it stays: the start dialog does not come over it
+      await frames(page, 10);
+      expect(await dialogTitle(page)).toBe("Error");
     });
   });
 });
