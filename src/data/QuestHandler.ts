@@ -202,7 +202,8 @@ export class QuestHandler extends TrialHandler {
     const edge = questMassAtEdge(this._questState);
     if (edge === undefined) return;
     this._warnedOfGridEdge = true;
-    const [low, high] = questGridRange(this._questState);
+    // The ends are sums of steps of the grain: shown without the binary rounding's long tails.
+    const [low, high] = questGridRange(this._questState).map((end) => Number(end.toPrecision(12)));
     warnInLogs(
       this._vexoria as Parameters<typeof warnInLogs>[0],
       "the posterior of the QUEST staircase " +
