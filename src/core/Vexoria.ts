@@ -165,6 +165,8 @@ export class Vexoria implements MainObject {
   /** When the last early save started (seconds), and the timer of the next one that is due. */
   _lastEarlySave: number | undefined;
   _earlySaveTimer: number | undefined;
+  /** Rows are being sent outside the early saves, which wait meanwhile (`_sendRowsNow`). */
+  _sendingRowsNow!: boolean;
   /** The upload of the rows of a run that a failure stopped, while it is under way, and that failure. */
   _stoppedRunSave: Promise<void> | undefined;
   _stoppedRunFailure: unknown;
@@ -226,6 +228,7 @@ export class Vexoria implements MainObject {
     this._pendingPartialSaves = new Set();
     this._lastEarlySave = undefined;
     this._earlySaveTimer = undefined;
+    this._sendingRowsNow = false;
     this._stoppedRunSave = undefined;
     this._stoppedRunFailure = undefined;
     this._protocol = undefined;
@@ -663,6 +666,7 @@ export class Vexoria implements MainObject {
       experiment === undefined ||
       this._earlySaveTimer !== undefined ||
       this._pendingPartialSaves.size > 0 ||
+      this._sendingRowsNow ||
       this._quitting !== undefined ||
       this._leftPage ||
       this._config?.session?.status !== "OPEN" ||
@@ -981,9 +985,14 @@ export class Vexoria implements MainObject {
    */
   async _sendRowsNow(): Promise<void> {
     this._stopEarlySaves();
-    await Promise.all(this._pendingPartialSaves);
-    delete this._config?.experiment?.resultsUpload?.lastUploadTimestamp;
-    await this._experiment?.save();
+    this._sendingRowsNow = true;
+    try {
+      await Promise.all(this._pendingPartialSaves);
+      delete this._config?.experiment?.resultsUpload?.lastUploadTimestamp;
+      await this._experiment?.save();
+    } finally {
+      this._sendingRowsNow = false;
+    }
   }
 
   /** A failure stopped a run whose rows are to be sent now (or are being sent). */
