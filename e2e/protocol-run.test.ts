@@ -92,6 +92,27 @@ function dashboard(page: Page, cmd: string, args?: string): Promise<void> {
   );
 }
 
+/** Through the runner's confirmation into the experiment, its link set up and its trials watched. */
+async function openExperiment(page: Page): Promise<void> {
+  await page.locator("#dialogOK:not(.disabled)").waitFor();
+  await page.locator("#dialogOK").click();
+  await page.waitForURL((url) => url.pathname === "/run/stroop/");
+  await toFirstTrial(page);
+}
+
+/** In the experiment: its link set up, its trials watched, through its start dialog to the first trial. */
+async function toFirstTrial(page: Page): Promise<void> {
+  await until(async () => server.store.protocols.connections.length >= 1, "the participant's connection");
+  await until(
+    () => page.evaluate(() => (globalThis as any).__realtimeStandIn?.writes?.length > 0),
+    "the link's first record",
+  );
+  await watchTrials(page, `${server.url}/run/stroop/lib/vexoria-${VERSION}.js`);
+  await page.locator("#form-input-0").fill("u1");
+  await page.locator("#dialogOK:not(.disabled)").click();
+  await pressUntil(page, "Space", async () => (await shownTrial(page, 0)) !== undefined, "the first trial");
+}
+
 async function answer(page: Page, n: number, routinesBefore: number): Promise<void> {
   await until(async () => ((await shownTrial(page, n))?.routines ?? 0) >= routinesBefore + 2, `the word of trial ${n}`);
   const trial = (await shownTrial(page, n))!;
@@ -123,15 +144,7 @@ describe("a protocol run", { timeout: 180000 }, () => {
       expect(address.searchParams.get("__participantId")).toBe("u1");
 
       // The experiment connects the participant and sets up its link before the trials.
-      await until(async () => server.store.protocols.connections.length === 1, "the participant's connection");
-      await until(
-        () => page.evaluate(() => (globalThis as any).__realtimeStandIn?.writes?.length > 0),
-        "the link's first record",
-      );
-      await watchTrials(page, `${server.url}/run/stroop/lib/vexoria-${VERSION}.js`);
-      await page.locator("#form-input-0").fill("u1");
-      await page.locator("#dialogOK:not(.disabled)").click();
-      await pressUntil(page, "Space", async () => (await shownTrial(page, 0)) !== undefined, "the first trial");
+      await toFirstTrial(page);
 
       await until(async () => ((await shownTrial(page, 0))?.routines ?? 0) >= 2, "the word of trial 0");
       await dashboard(page, "MARK_RESPONSE", "flagged");
@@ -150,6 +163,60 @@ describe("a protocol run", { timeout: 180000 }, () => {
       expect(rows.map((row) => row["trials.thisN"])).toEqual(["0", "1", "0"]);
       expect(rows[0]!.marker).toBe("flagged");
       expect(rows.map((row) => row["resp.corr"])).toEqual(["1", "1", "1"]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("restarts on the dashboard's RESTART: the rows saved first, no leave prompt, the outcome in the log", async () => {
+    const { page, pageErrors } = await openPage(
+      browser,
+      `${server.url}/run/korvana/protocol-2024.2.0/?protocolId=p1&participantId*=u1`,
+    );
+    const prompts: string[] = [];
+    page.on("dialog", (dialog) => {
+      prompts.push(dialog.type());
+      void dialog.dismiss();
+    });
+    // what the page writes into the database, kept here across the reload
+    const pushed: { path: string; value: { msg: string } }[] = [];
+    await page.exposeFunction("__pushedToDatabase", (text: string) => pushed.push(JSON.parse(text)));
+    try {
+      const resultsBefore = server.store.korvana.results.length;
+      await openExperiment(page);
+      const sessionsBefore = server.store.korvana.sessions.size;
+      // trial 0's row is closed as trial 1 begins
+      await answer(page, 0, 0);
+      await answer(page, 1, 0);
+      await page.evaluate(() => {
+        const database = (globalThis as any).__realtimeStandIn;
+        const push = database.push.bind(database);
+        database.push = (path: string, value: unknown) => {
+          (globalThis as any).__pushedToDatabase(JSON.stringify({ path, value }));
+          return push(path, value);
+        };
+      });
+      const reloaded = page.waitForEvent("load", { timeout: 30000 });
+      await dashboard(page, "RESTART");
+      await reloaded;
+      // the page starts afresh: the experiment's start dialog again, a new session
+      await page.locator("#form-input-0").waitFor();
+      expect(prompts).toEqual([]);
+      await until(async () => server.store.korvana.sessions.size === sessionsBefore + 1, "the new session");
+
+      const results = server.store.korvana.results.slice(resultsBefore);
+      expect(results).toHaveLength(1);
+      const rows = Papa.parse<Record<string, string>>(results[0].value.slice(1), {
+        header: true,
+        skipEmptyLines: true,
+      }).data;
+      expect(rows.map((row) => row["trials.thisN"])).toEqual(["0"]);
+      const restart = pushed.filter((write) => write.value.msg.includes("RESTART"));
+      expect(restart.map((write) => JSON.parse(write.value.msg))).toEqual([{ event: "RESTART", outcome: "RELOADING" }]);
+      expect(restart[0]!.path).toBe(REF + "/log/devserver|stroop");
+      const left = [...server.store.korvana.sessions.values()].at(-2);
+      expect(left).toMatchObject({ status: "CLOSED", closeParams: { isCompleted: "false" } });
       expect(pageErrors).toEqual([]);
     } finally {
       await page.context().close();

@@ -29,11 +29,16 @@ export async function launch(...needed: string[]): Promise<Browser> {
 /**
  * A stand-in serving a copy of an example, edited by the test; with `serverRun`, the script's
  * main object is given the stand-in's run address in its `hosts` option, so the page at
- * /run/<name>/ is a server run, as a page served by the service would be.
+ * /run/<name>/ is a server run, as a page served by the service would be. `files` are added to
+ * the copy's folder, by file name.
  */
 export async function serveCopy(
   name: string,
-  { serverRun = false, edit = (s: string) => s }: { serverRun?: boolean; edit?: (script: string) => string } = {},
+  {
+    serverRun = false,
+    edit = (s: string) => s,
+    files = {},
+  }: { serverRun?: boolean; edit?: (script: string) => string; files?: Record<string, string> } = {},
 ): Promise<Started> {
   const dir = await mkdtemp(join(tmpdir(), "vexoria-e2e-run-"));
   const server = await startDevServer({ port: 0, experimentsDir: dir });
@@ -44,6 +49,7 @@ export async function serveCopy(
   if (!script.includes(anchor)) throw new Error("the example script has no main object construction");
   if (serverRun) script = script.replace(anchor, `${anchor}\n  hosts: [${JSON.stringify(server.url + "/run/")}],`);
   await writeFile(scriptFile, edit(script));
+  for (const [file, content] of Object.entries(files)) await writeFile(join(dir, name, file), content);
   return server;
 }
 

@@ -21,6 +21,30 @@ function typeFits(type, value) {
   }
 }
 
+/**
+ * A small seeded generator (mulberry32), so that shuffles on the stand-in are random in order yet
+ * the same from one start to the next with the same seed.
+ */
+function seededRandom(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Fisher-Yates, in place. */
+function shuffle(list, random) {
+  for (let i = list.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(random() * (i + 1));
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  return list;
+}
+
 /** The initial value of a record that an update creates. */
 const EMPTY = { INTEGER: 0, TEXT: "", BOOLEAN: false, LIST: [], DICTIONARY: {} };
 
@@ -28,13 +52,21 @@ export default function shelfRoutes(server, options) {
   const state = {
     /** JSON text of the key -> {type, value} */
     records: new Map(Object.entries(options.shelf?.records ?? {})),
-    /** JSON text of the key -> {groups: [{name, cap}], taken: Map group -> count, pending: Map token -> group} */
+    /**
+     * JSON text of the key -> {groups: [{name, cap}], taken: Map group -> count,
+     * pending: Map token -> {group, expires}}; `expires` is in milliseconds of `now`, Infinity
+     * for a reservation without a time limit.
+     */
     designs: new Map(
       Object.entries(options.shelf?.designs ?? {}).map(([key, groups]) => [
         key,
         { groups, taken: new Map(), pending: new Map() },
       ]),
     ),
+    /** Draws of the list shuffles; the seed is `shelf.seed` (default 1). */
+    random: seededRandom(options.shelf?.seed ?? 1),
+    /** The clock of reservations, in milliseconds; tests may replace it. */
+    now: () => Date.now(),
   };
   server.store.shelf = state;
 
@@ -111,7 +143,7 @@ export default function shelfRoutes(server, options) {
           record.value = [];
           break;
         case "SHUFFLE":
-          record.value.reverse();
+          shuffle(record.value, state.random);
           break;
         case "FIELD_SET":
           if (["__proto__", "constructor", "prototype"].includes(String(update.fieldName)))
@@ -133,6 +165,16 @@ export default function shelfRoutes(server, options) {
       return [undefined, serviceError(404, 57, "there is no counterbalanced design with this key")];
     return [design, undefined];
   }
+  /** Reservations whose time ran out without a confirmation give their place back. */
+  function releaseLapsed(design) {
+    const now = state.now();
+    for (const [token, reservation] of design.pending) {
+      if (reservation.expires <= now) {
+        design.pending.delete(token);
+        design.taken.set(reservation.group, design.taken.get(reservation.group) - 1);
+      }
+    }
+  }
   const left = (design, group) => group.cap - (design.taken.get(group.name) ?? 0);
   const finished = (design) => design.groups.every((group) => left(design, group) <= 0);
 
@@ -144,13 +186,17 @@ export default function shelfRoutes(server, options) {
       if (refusal) return refusal;
       const [design, missing] = designOf(body);
       if (missing) return missing;
+      releaseLapsed(design);
       const open = design.groups.filter((group) => left(design, group) > 0);
       if (open.length === 0) return { json: { group: null, finished: true, participantToken: null } };
       // The group with the most places left, the first of equals.
       const group = open.reduce((best, g) => (left(design, g) > left(design, best) ? g : best));
       design.taken.set(group.name, (design.taken.get(group.name) ?? 0) + 1);
       const participantToken = randomUUID();
-      design.pending.set(participantToken, group.name);
+      // `reserveTimeout` is in seconds; without one the place is held until confirmed or cancelled.
+      const timeout = Number(body.reserveTimeout);
+      const expires = body.reserveTimeout !== undefined && timeout >= 0 ? state.now() + timeout * 1000 : Infinity;
+      design.pending.set(participantToken, { group: group.name, expires });
       return { json: { group: group.name, finished: finished(design), participantToken } };
     },
     { name: "shelf-counterbalance-select" },
@@ -163,7 +209,9 @@ export default function shelfRoutes(server, options) {
       const [body, refusal] = check(req, { typed: false });
       if (refusal) return refusal;
       const [design, missing] = designOf(body);
-      return missing ?? { json: { finished: finished(design) } };
+      if (missing) return missing;
+      releaseLapsed(design);
+      return { json: { finished: finished(design) } };
     },
     { name: "shelf-counterbalance-status" },
   );
@@ -176,8 +224,9 @@ export default function shelfRoutes(server, options) {
       if (refusal) return refusal;
       const [design, missing] = designOf(body);
       if (missing) return missing;
-      const group = design.pending.get(body.participantToken);
-      if (group === undefined) return serviceError(404, 58, "unknown participant token");
+      releaseLapsed(design);
+      const group = design.pending.get(body.participantToken)?.group;
+      if (group === undefined) return serviceError(404, 58, "unknown or lapsed participant token");
       design.pending.delete(body.participantToken);
       // A cancelled participation gives the place back.
       if (body.confirmed !== true) design.taken.set(group, design.taken.get(group) - 1);

@@ -65,6 +65,8 @@ export class GUI {
   _dialog: A11yDialog | undefined;
   /** Hidden dialogs whose page listeners are released once their markup has been replaced. */
   _retiredDialogs: A11yDialog[];
+  /** The dialog on show is an error dialog: the start dialog waits rather than hide the failure. */
+  _errorOnShow: boolean;
   /** Keys of the experiment information that the start dialog leaves out. */
   _excludedInfo: Record<string, unknown>;
   /** The start dialog's state. */
@@ -82,6 +84,7 @@ export class GUI {
     this._vexoria = vexoria;
     this._dialog = undefined;
     this._retiredDialogs = [];
+    this._errorOnShow = false;
     this._excludedInfo = {};
     this._dialogComponent = undefined;
     this._participantDialog = undefined;
@@ -186,6 +189,7 @@ export class GUI {
     });
 
     this._showDialog(skeleton);
+    this._errorOnShow = isError;
     const shown = this._dialog;
     return answer;
   }
@@ -216,6 +220,7 @@ export class GUI {
 
   /** Hides the current dialog; its markup stays in "root" until something replaces it. */
   closeDialog(): void {
+    this._errorOnShow = false;
     const current = this._dialog;
     if (current === undefined) return;
     this._dialog = undefined;
@@ -375,6 +380,7 @@ export class GUI {
   /** Replaces the content of "root" with the dialog and shows it as the current modal dialog. */
   _showDialog(skeleton: DialogSkeleton): void {
     this.closeDialog();
+    this._errorOnShow = false;
     rootElement().replaceChildren(skeleton.container);
     // The replaced dialogs' markup has left the page; release their page listeners now.
     for (const retired of this._retiredDialogs.splice(0)) retired.destroy();

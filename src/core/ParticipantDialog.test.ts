@@ -294,3 +294,18 @@ describe("another dialog over the start dialog", () => {
     expect(task()).toBe(FLIP_REPEAT);
   });
 });
+
+describe("a failure shown before the start dialog", () => {
+  it("stays on show: the start dialog waits for it to be answered", async () => {
+    const { gui } = makeGui({ environment: "SERVER" });
+    void gui.dialog({ error: "unable to download resource: face#1.png (face#1.png)" });
+    const task = gui.DlgFromDict({ dictionary: { participant: "" }, title: "stroop" });
+    expect(task()).toBe(FLIP_REPEAT);
+    expect(task()).toBe(FLIP_REPEAT);
+    expect($("#experiment-dialog-title")!.textContent).toBe("Error");
+    expect($("#form-input-0")).toBeNull();
+    ok()!.click();
+    expect(task()).toBe(FLIP_REPEAT);
+    expect($("#form-input-0")).not.toBeNull();
+  });
+});

@@ -28,6 +28,8 @@ export interface ParticipantDialogGUI {
   _progressMsg: string;
   _progressValue: number;
   _progressMaximum: number;
+  /** An error dialog is on show. */
+  _errorOnShow?: boolean;
   _showDialog(skeleton: DialogSkeleton): void;
   closeDialog(): void;
   _takeProgressElements(skeleton: DialogSkeleton): void;
@@ -125,7 +127,9 @@ export class ParticipantDialog {
 
   /** The scheduler task: shows the dialog at its first call, then waits for the participant. */
   task(): symbol {
-    if (this._component.status === Status.NOT_STARTED) this._show();
+    // A failure shown before the start (a download that failed at once, say) stays on show: the
+    // participant must read it, not a start dialog whose progress would never move again.
+    if (this._component.status === Status.NOT_STARTED && this._gui._errorOnShow !== true) this._show();
     return this.finished ? Scheduler.Event.NEXT : Scheduler.Event.FLIP_REPEAT;
   }
 

@@ -220,8 +220,13 @@ describe("kinds", () => {
 
   it("quotes the font's address so that it cannot end the url()", async () => {
     const { manager } = makeManager();
-    await manager.prepareResources([{ name: "F", path: 'x") , url("evil.woff2' }]);
-    expect(fontSources[0]).toBe('url("x\\") , url(\\"evil.woff2") format("woff2")');
+    await manager.prepareResources([
+      { name: "F", path: '/x") , url("evil.woff2' },
+      { name: "G", path: 'x") , url("evil.woff2' },
+    ]);
+    expect(fontSources[0]).toBe('url("/x\\") , url(\\"evil.woff2") format("woff2")');
+    // a relative file name is encoded as a name: nothing of it can reach the url() as syntax
+    expect(fontSources[1]).toBe('url("x%22)%20%2C%20url(%22evil.woff2") format("woff2")');
   });
 
   it("tries the tabular kind first, sorts sounds by the name's extension and warns about wav and bare names", async () => {

@@ -69,6 +69,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const vx of made.splice(0)) {
     vx.window?.close();
+    vx._stopEarlySaves();
     if (vx._unloadHandler) globalThis.removeEventListener("pagehide", vx._unloadHandler);
     if (vx._beforeUnloadHandler) globalThis.removeEventListener("beforeunload", vx._beforeUnloadHandler);
     if (vx._pageShowHandler) globalThis.removeEventListener("pageshow", vx._pageShowHandler);
@@ -341,6 +342,50 @@ describe("server runs", () => {
     expect(beacons).toEqual(expected);
   });
 
+  it("readies a restart by uploading the rows as an ordinary request, then lets the page go without its prompt", async () => {
+    serverPage();
+    const vx = make({ hosts: [HOST] });
+    await vx.start({ expInfo: { participant: "p" } });
+    for (let row = 0; row < 40; row += 1) {
+      vx.experiment!.addData("text", "x".repeat(2000));
+      vx.experiment!.nextEntry();
+    }
+    await Promise.all(vx._pendingPartialSaves);
+    vx.experiment!.addData("last", 1);
+    vx.experiment!.nextEntry();
+    // an upload of the script's own a moment ago: the restart's save is not held back by it
+    vx.config!.experiment!.resultsUpload!.lastUploadTimestamp = 1e12;
+    const results = () => apiCalls().filter((call) => call.endsWith("/results"));
+    const before = results().length;
+    await vx._prepareRestart();
+    expect(results()).toHaveLength(before + 1);
+    expect(vx.experiment!._unsentRows.size).toBe(0);
+    expect(vx._beforeUnloadHandler).toBeUndefined();
+    const prompt = new Event("beforeunload", { cancelable: true });
+    globalThis.dispatchEvent(prompt);
+    expect(prompt.defaultPrevented).toBe(false);
+    // the reload's closing step then sends no rows again and closes the session
+    globalThis.dispatchEvent(new Event("pagehide"));
+    expect(beacons).toEqual(["http://service.test/api/v2/experiments/12/sessions/tok/delete"]);
+  });
+
+  it("keeps the page and its leave prompt when the rows cannot be saved before a restart", async () => {
+    serverPage();
+    const vx = make({ hosts: [HOST] });
+    await vx.start({ expInfo: { participant: "p" } });
+    vx.experiment!.addData("a", 1);
+    vx.experiment!.nextEntry();
+    routes.set("POST http://service.test/api/v2/experiments/12/sessions/tok/results", {
+      status: 503,
+      json: { error: "down" },
+    });
+    await expect(vx._prepareRestart()).rejects.toMatchObject({ origin: "ServerManager.uploadData", error: "down" });
+    expect(vx._beforeUnloadHandler).toBeDefined();
+    const prompt = new Event("beforeunload", { cancelable: true });
+    globalThis.dispatchEvent(prompt);
+    expect(prompt.defaultPrevented).toBe(true);
+  });
+
   it("closes the session as not completed without the rows when incomplete results are not kept", async () => {
     serverPage(goodConfig(), { saveIncompleteResults: false });
     const vx = make({ hosts: [HOST] });
@@ -549,7 +594,7 @@ describe("leaving and ending a server run without losing rows", () => {
     }
   });
 
-  it("uploads the rows early, once per throttle period, when those not yet uploaded outgrow a beacon", async () => {
+  it("uploads the rows early, once per early-save period, when those not yet uploaded outgrow a beacon", async () => {
     const { vx } = await started();
     const results = () => apiCalls().filter((c) => c.endsWith("/results"));
     const filler = "x".repeat(2000);
@@ -564,7 +609,7 @@ describe("leaving and ending a server run without losing rows", () => {
     }
     await vi.waitFor(() => expect(results()).toHaveLength(1));
     await Promise.all(vx._pendingPartialSaves);
-    // the throttle holds the next one back, however many rows follow
+    // the early-save period holds the next one back, however many rows follow
     for (let row = 0; row < 40; row += 1) {
       vx.experiment!.addData("text", filler);
       vx.experiment!.nextEntry();

@@ -104,6 +104,12 @@ const SESSION_ENDED_MESSAGE = "This session ended when the page was left. Thank 
 // What the participant reads under a failure of the end of the run, beside "Try again".
 const ANSWERS_KEPT_ADVICE =
   "Your answers are kept on this page: press Try again to send them. Please do not close the page before they are sent.";
+// What the participant reads while the rows of a run stopped by a failure are sent, and after.
+const STOPPED_RUN_SENDING_ADVICE =
+  "Your answers so far are being sent to the server. Please do not close the page until they are sent.";
+const STOPPED_RUN_SENT_ADVICE = "Your answers so far have reached the server. You may close the page.";
+const STOPPED_RUN_FAILED_ADVICE =
+  "Your answers so far could not be sent to the server: press Try again to send them. Please do not close the page before they are sent.";
 const ANSWERS_RECEIVED_ADVICE = "Your answers have reached the server: press Try again to finish sending what remains.";
 
 /**
@@ -156,6 +162,14 @@ export class Vexoria implements MainObject {
    * under the same file name, so an older, shorter file arriving after it would replace it.
    */
   _pendingPartialSaves!: Set<Promise<void>>;
+  /** When the last early save started (seconds), and the timer of the next one that is due. */
+  _lastEarlySave: number | undefined;
+  _earlySaveTimer: number | undefined;
+  /** Rows are being sent outside the early saves, which wait meanwhile (`_sendRowsNow`). */
+  _sendingRowsNow!: boolean;
+  /** The upload of the rows of a run that a failure stopped, while it is under way, and that failure. */
+  _stoppedRunSave: Promise<void> | undefined;
+  _stoppedRunFailure: unknown;
   _protocol: RunProtocol | undefined;
   _beforeUnloadHandler: ((event: BeforeUnloadEvent) => void) | undefined;
   _unloadHandler: (() => void) | undefined;
@@ -212,6 +226,11 @@ export class Vexoria implements MainObject {
     this._IP = undefined;
     this._quitting = undefined;
     this._pendingPartialSaves = new Set();
+    this._lastEarlySave = undefined;
+    this._earlySaveTimer = undefined;
+    this._sendingRowsNow = false;
+    this._stoppedRunSave = undefined;
+    this._stoppedRunFailure = undefined;
     this._protocol = undefined;
     this._beforeUnloadHandler = undefined;
     this._unloadHandler = undefined;
@@ -632,28 +651,66 @@ export class Vexoria implements MainObject {
 
   /**
    * Results that keep incomplete rows go to the service before they outgrow what the page can
-   * still send as it is left: past that, the unload step could send nothing at all.
+   * still send as it is left: past that, the unload step could send nothing at all. Then they
+   * go every few seconds (a period of their own, not the script's throttle) while rows come.
    */
   _watchUnsentResults(): void {
     const experiment = this._experiment;
     if (experiment === undefined || !this._saveResults || !this._config?.experiment?.saveIncompleteResults) return;
-    experiment._onUnsentOutgrowBeacon = () => {
-      if (
-        this._pendingPartialSaves.size > 0 ||
-        this._quitting !== undefined ||
-        this._config?.session?.status !== "OPEN" ||
-        !isUploadRun(this) ||
-        this._serverManager._uploadThrottled()
-      ) {
-        return;
-      }
-      this.logger.debug(
-        "saving the results so far: the rows not yet uploaded outgrow what can be sent as the page is left (" +
-          BEACON_LIMIT_BYTES +
-          " bytes)",
+    experiment._onUnsentOutgrowBeacon = () => this._earlySaveWhenDue();
+  }
+
+  _earlySaveWhenDue(): void {
+    const experiment = this._experiment;
+    if (
+      experiment === undefined ||
+      this._earlySaveTimer !== undefined ||
+      this._pendingPartialSaves.size > 0 ||
+      this._sendingRowsNow ||
+      this._quitting !== undefined ||
+      this._leftPage ||
+      this._config?.session?.status !== "OPEN" ||
+      !isUploadRun(this) ||
+      !experiment._unsentOutgrowBeacon()
+    ) {
+      return;
+    }
+    const now = MonotonicClock.getReferenceTime();
+    const periodSeconds = Number(vexoriaSettings.earlySavePeriodSeconds);
+    const since = this._lastEarlySave === undefined ? Infinity : now - this._lastEarlySave;
+    if (since < periodSeconds) {
+      // The rows of this period go when it is over, whether more rows come or not.
+      this._earlySaveTimer = page().setTimeout(
+        () => {
+          this._earlySaveTimer = undefined;
+          this._earlySaveWhenDue();
+        },
+        (periodSeconds - since) * 1000,
       );
-      this._partialSave();
-    };
+      return;
+    }
+    this._lastEarlySave = now;
+    this.logger.debug(
+      "saving the results so far: the rows not yet uploaded make a file beyond what can be sent as the page is left (" +
+        BEACON_LIMIT_BYTES +
+        " bytes)",
+    );
+    // The script's throttle is for the script's uploads: this one neither waits for it nor
+    // resets it. The upload notes its time as it starts, so the old time can go back at once.
+    const upload = this._config?.experiment?.resultsUpload;
+    const kept = upload?.lastUploadTimestamp;
+    if (upload !== undefined) delete upload.lastUploadTimestamp;
+    this._partialSave();
+    if (upload !== undefined) {
+      if (kept === undefined) delete upload.lastUploadTimestamp;
+      else upload.lastUploadTimestamp = kept;
+    }
+  }
+
+  _stopEarlySaves(): void {
+    if (this._earlySaveTimer === undefined) return;
+    page().clearTimeout(this._earlySaveTimer);
+    this._earlySaveTimer = undefined;
   }
 
   /** The results so far, uploaded without clearing them; a failure loses nothing and is only logged. */
@@ -670,8 +727,8 @@ export class Vexoria implements MainObject {
       )
       .then(() => {
         this._pendingPartialSaves.delete(saving);
-        // Rows that came while it was under way may have outgrown a beacon again.
-        if (experiment._unsentBytes > BEACON_LIMIT_BYTES) experiment._onUnsentOutgrowBeacon?.(experiment._unsentBytes);
+        // Rows that came while it was under way may be due to go as well.
+        if (experiment._unsentOutgrowBeacon()) experiment._onUnsentOutgrowBeacon?.(experiment._unsentBytes);
       });
     this._pendingPartialSaves.add(saving);
   }
@@ -687,6 +744,7 @@ export class Vexoria implements MainObject {
       this._unloadHandler = undefined;
     }
     this._leftPage = true;
+    this._stopEarlySaves();
     const config = this._config;
     if (config?.session?.status === "OPEN") {
       const upload = config.experiment?.resultsUpload;
@@ -758,6 +816,20 @@ export class Vexoria implements MainObject {
     void this._gui.dialog({ message: SESSION_ENDED_MESSAGE, showOK: false });
   }
 
+  /**
+   * The dashboard restarts the run: the rows not yet sent go first, as an ordinary request (of
+   * any size, which the beacon of the page's closing is not), then the leave prompt is removed so
+   * the reload goes through. The closing step then ends the session as at any leave. A failed
+   * save keeps the page, and its prompt, as they were.
+   */
+  async _prepareRestart(): Promise<void> {
+    if (this._keepsUnsentRows()) await this._sendRowsNow();
+    if (this._beforeUnloadHandler !== undefined) {
+      globalThis.removeEventListener("beforeunload", this._beforeUnloadHandler);
+      this._beforeUnloadHandler = undefined;
+    }
+  }
+
   _prepareResources(resources: unknown[]): void {
     // Not awaited: a failure reaches the page-wide handler and the error dialog.
     void this._serverManager.prepareResources(resources);
@@ -791,6 +863,7 @@ export class Vexoria implements MainObject {
   }
 
   _stopPartialSaves(): void {
+    this._stopEarlySaves();
     const upload = this._config?.experiment?.resultsUpload;
     if (upload === undefined) return;
     if (typeof upload.intervalId === "number" ? upload.intervalId > 0 : upload.intervalId !== undefined) {
@@ -863,22 +936,90 @@ export class Vexoria implements MainObject {
   _showFailure(error: unknown): void {
     try {
       const advice = this._retryAdvice(error);
-      if (advice === undefined) {
-        void this._gui.dialog({ error });
-        return;
-      }
-      void this._gui.dialog({
-        error,
-        errorAdvice: advice,
-        OKLabel: "Try again",
-        onOK: () => {
+      if (advice !== undefined) {
+        this._offerRetry(error, advice, () => {
           // The participant asked for it: the throttle must not refuse the upload.
           delete this._config?.experiment?.resultsUpload?.lastUploadTimestamp;
           this.quit(this._quitOptions).catch((failure: unknown) => this._showFailure(failure));
-        },
-      });
+        });
+        return;
+      }
+      if (this._stoppedRunKeepsRows()) {
+        this._saveRowsOfStoppedRun(error);
+        return;
+      }
+      void this._gui.dialog({ error });
     } catch (failure) {
       console.error("unable to show the error dialog:", failure);
     }
+  }
+
+  /** The error dialog with "Try again" in place of OK, for a failure that trying again can mend. */
+  _offerRetry(error: unknown, advice: string, retry: () => void): void {
+    void this._gui.dialog({ error, errorAdvice: advice, OKLabel: "Try again", onOK: retry });
+  }
+
+  /**
+   * A server run under way that keeps incomplete results holds rows the service has not got:
+   * while the page is open they can go with an ordinary request, of any size, rather than
+   * depend on the beacon of the page's closing, which carries only a small file.
+   */
+  _keepsUnsentRows(): boolean {
+    const experiment = this._experiment;
+    return (
+      experiment !== undefined &&
+      experiment._unsentRows.size > 0 &&
+      this._quitting === undefined &&
+      !this._leftPage &&
+      this._saveResults &&
+      this._config?.experiment?.saveIncompleteResults === true &&
+      this._config?.session?.status === "OPEN" &&
+      !this._isMirror() &&
+      isUploadRun(this)
+    );
+  }
+
+  /**
+   * The rows so far as an ordinary upload, without clearing them, outside the script's throttle;
+   * an early save under way goes first, since a shorter file arriving last would replace this one.
+   */
+  async _sendRowsNow(): Promise<void> {
+    this._stopEarlySaves();
+    this._sendingRowsNow = true;
+    try {
+      await Promise.all(this._pendingPartialSaves);
+      delete this._config?.experiment?.resultsUpload?.lastUploadTimestamp;
+      await this._experiment?.save();
+    } finally {
+      this._sendingRowsNow = false;
+    }
+  }
+
+  /** A failure stopped a run whose rows are to be sent now (or are being sent). */
+  _stoppedRunKeepsRows(): boolean {
+    return (this._stoppedRunSave !== undefined && this._quitting === undefined) || this._keepsUnsentRows();
+  }
+
+  /** Uploads the rows while the failure shows, saying so; a failed upload is offered again. */
+  _saveRowsOfStoppedRun(error: unknown): void {
+    this._stoppedRunFailure = error;
+    void this._gui.dialog({ error, errorAdvice: STOPPED_RUN_SENDING_ADVICE, showOK: false });
+    if (this._stoppedRunSave !== undefined) return;
+    const saving = this._sendRowsNow();
+    this._stoppedRunSave = saving;
+    saving.then(
+      () => {
+        this._stoppedRunSave = undefined;
+        if (this._quitting !== undefined) return;
+        void this._gui.dialog({ error: this._stoppedRunFailure, errorAdvice: STOPPED_RUN_SENT_ADVICE });
+      },
+      (failure: unknown) => {
+        this._stoppedRunSave = undefined;
+        this.logger.error("unable to save the results of the stopped run:", toString(failure));
+        if (this._quitting !== undefined) return;
+        const shown = this._stoppedRunFailure;
+        this._offerRetry(shown, STOPPED_RUN_FAILED_ADVICE, () => this._showFailure(shown));
+      },
+    );
   }
 }

@@ -1,6 +1,6 @@
 import { page } from "../util/page.js";
 import { toString as printable } from "../util/values.js";
-import { registerResourceLoader, type ResourceLoader, type ResourceSubject } from "./resourceLoaders.js";
+import { fileAddress, registerResourceLoader, type ResourceLoader, type ResourceSubject } from "./resourceLoaders.js";
 
 // The kinds of resources the experiment core downloads itself. Subsystems register their own
 // loaders beside these (the sound players take the sounds over from the audio-element stand-in).
@@ -92,14 +92,14 @@ async function decodeFile(resource: ResourceSubject, response: Response): Promis
 }
 
 const plainFile = async (resource: ResourceSubject): Promise<unknown> =>
-  decodeFile(resource, await fetchFile(resource.path));
+  decodeFile(resource, await fetchFile(fileAddress(resource.path)));
 
 export const spreadsheetLoader: ResourceLoader = {
   name: "spreadsheets",
   priority: 10,
   stage: "queue",
   test: (subject) => subject.extension !== undefined && TABULAR.has(subject.extension),
-  load: async (resource) => new Uint8Array(await (await fetchFile(resource.path)).arrayBuffer()),
+  load: async (resource) => new Uint8Array(await (await fetchFile(fileAddress(resource.path))).arrayBuffer()),
 };
 
 /** Until the sound subsystem's players take over: the file loaded into an audio element. */
@@ -115,7 +115,7 @@ export const audioElementLoader: ResourceLoader = {
         " to another format, e.g. mp3"
       : undefined,
   load: async (resource) => {
-    const player = new AudioElementPlayer(resource.path);
+    const player = new AudioElementPlayer(fileAddress(resource.path));
     await player.load();
     return player;
   },
@@ -130,7 +130,10 @@ export const fontLoader: ResourceLoader = {
     const format = FONT_FORMATS[resource.pathExtension ?? ""]!;
     try {
       // The address is quoted as a CSS string, so no character of it can end the url().
-      const face = new FontFace(resource.name, "url(" + JSON.stringify(resource.path) + ') format("' + format + '")');
+      const face = new FontFace(
+        resource.name,
+        "url(" + JSON.stringify(fileAddress(resource.path)) + ') format("' + format + '")',
+      );
       await face.load();
       (document.fonts as unknown as { add(face: FontFace): void }).add(face);
     } catch (failure) {
@@ -153,7 +156,7 @@ export const scriptLoader: ResourceLoader = {
   priority: 60,
   stage: "queue",
   test: (subject) => kindByExtension(subject) === "script",
-  load: async (resource) => (await fetchFile(resource.path)).text(),
+  load: async (resource) => (await fetchFile(fileAddress(resource.path))).text(),
   // Scripts of one list run in its order: a library's script comes before the ones built on it.
   settleInOrder: (loaded) => runScript(String(loaded)),
 };

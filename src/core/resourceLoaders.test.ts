@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { loaderFor, registerResourceLoader, resourceLoaders, resourceSubject } from "./resourceLoaders.js";
+import { fileAddress, loaderFor, registerResourceLoader, resourceLoaders, resourceSubject } from "./resourceLoaders.js";
 import "./coreLoaders.js";
 import "../survey/surveyModelLoader.js";
 
@@ -20,12 +20,15 @@ describe("the loader table", () => {
     ["beep.mp3", "beep.mp3", "sounds (audio element)"],
     ["BEEP.WAV", "beep.wav", "sounds (audio element)"],
     // Fonts go by the path's extension, also when the name has none of them.
-    ["MyFont", "fonts/MyFont.woff2?v=2", "fonts"],
+    ["MyFont", "/fonts/MyFont.woff2?v=2", "fonts"],
     ["my.ttf", "my.ttf", "fonts"],
     ["s1.sid", "s1", "survey models"],
     ["face.png", "face.png", "images"],
     // The address's extension counts first, then the name's.
-    ["face", "img/face.JPG#x", "images"],
+    ["face", "https://x.org/img/face.JPG#x", "images"],
+    // A relative file name is a name: its "#" and "?" are part of it.
+    ["face", "img/face#1.JPG", "images"],
+    ["face", "img/face.JPG?1", "plain files"],
     ["face.gif", "face?raw", "images"],
     ["lib.js", "lib.js", "scripts"],
     ["clip.mp4", "clip.mp4", "plain files"],
@@ -74,5 +77,22 @@ describe("the loader table", () => {
     remove();
     expect(resourceLoaders().map((loader) => loader.name)).toEqual(before);
     expect(chosen("weights.bin")).toBe("plain files");
+  });
+});
+
+describe("the address a resource is requested under", () => {
+  it.each([
+    ["face#1.png", "face%231.png"],
+    ["a%20b.png", "a%2520b.png"],
+    ["what?.png", "what%3F.png"],
+    ["stimuli/my face.png", "stimuli/my%20face.png"],
+    ["./lib/vendors/survey.widgets.css", "./lib/vendors/survey.widgets.css"],
+    ["../shared/ü.csv", "../shared/%C3%BC.csv"],
+    ["stimuli\\face.png", "stimuli/face.png"],
+    ["/run/exp/a b.png?v=1", "/run/exp/a b.png?v=1"],
+    ["https://x.org/a%20b.png#top", "https://x.org/a%20b.png#top"],
+    ["blob:https://x.org/123", "blob:https://x.org/123"],
+  ])("requests %s as %s", (path, address) => {
+    expect(fileAddress(path)).toBe(address);
   });
 });

@@ -14,7 +14,7 @@ export interface ResourceSubject {
   readonly path: string;
   /** Of the name: the text after its last ".", lower-cased; none without a ".". */
   readonly extension: string | undefined;
-  /** Of the file the path names, its query and fragment left out. */
+  /** Of the file the path names (an address's query and fragment left out). */
   readonly pathExtension: string | undefined;
 }
 
@@ -78,9 +78,31 @@ export function extensionOf(text: string): string | undefined {
   return dot === -1 ? undefined : text.slice(dot + 1).toLowerCase();
 }
 
-/** The extension of the file an address names, its query and fragment left out. */
+/**
+ * The extension of the file a path names: of a relative file name, its last segment as it is
+ * ("face#1.png" is a png); of an address, the file before its query and fragment.
+ */
 export function addressExtension(src: string): string | undefined {
-  const bare = src.split(/[?#]/)[0] ?? "";
-  const last = bare.slice(bare.lastIndexOf("/") + 1);
+  const bare = isAddress(src) ? (src.split(/[?#]/)[0] ?? "") : src;
+  const last = bare.slice(Math.max(bare.lastIndexOf("/"), bare.lastIndexOf("\\")) + 1);
   return extensionOf(last);
+}
+
+/** A path with a scheme ("https:", "blob:", "data:") or a leading "/" is an address, not a file name. */
+export function isAddress(path: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith("/");
+}
+
+/**
+ * The address a resource is requested under: a relative file name is percent-encoded segment by
+ * segment, so that "#", "?", "%" and blanks in a name are part of the file's name ("face#1.png"
+ * is not "face", "a%20b.png" is not "a b.png"); an address is taken as it is. Backslashes part
+ * segments as slashes do, as the page's address parser would take them.
+ */
+export function fileAddress(path: string): string {
+  if (isAddress(path)) return path;
+  return path
+    .split(/[/\\]/)
+    .map((segment) => (segment === "." || segment === ".." ? segment : encodeURIComponent(segment)))
+    .join("/");
 }

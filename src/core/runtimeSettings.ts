@@ -15,6 +15,18 @@ export const vexoriaSettings = {
    * service takes. 0 (or Infinity) sets no limit.
    */
   sessionOpenTimeoutMs: 30000,
+  /**
+   * Milliseconds that a protocol's participant connection (its request, then the realtime
+   * database's sign-in, each) may take: past it the link fails as any failed link does. 0 (or
+   * Infinity) sets no limit.
+   */
+  protocolConnectTimeoutMs: 30000,
+  /**
+   * Seconds between the runtime's own early saves of a server run that keeps incomplete results,
+   * once its results outgrow what the page can send as it is left: at most the rows of this
+   * period then depend on the page's last beacon. The script's upload throttle does not apply.
+   */
+  earlySavePeriodSeconds: 5,
   /** The cloud speech service's recognition method; the access key goes in its query. */
   speechRecognitionURL: "https://speech.googleapis.com/v1/speech:recognize",
   /**

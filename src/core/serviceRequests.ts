@@ -184,3 +184,24 @@ export function limitedSignal(limitMs: number, outer: AbortSignal | undefined, a
     },
   };
 }
+
+/**
+ * The work, or a failure with `cutShort` once `limitMs` have passed without it settling; the
+ * work itself goes on, and what it gives later is dropped. 0 (or Infinity) sets no limit.
+ */
+export function timeLimited<T>(work: Promise<T>, limitMs: number, cutShort: string): Promise<T> {
+  if (!(Number.isFinite(limitMs) && limitMs > 0)) return work;
+  return new Promise<T>((resolve, reject) => {
+    const timer = page().setTimeout(() => reject(cutShort), limitMs);
+    work.then(
+      (value) => {
+        page().clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        page().clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
+}

@@ -550,7 +550,7 @@ describe("save, uploaded", () => {
       expect(warnings.join("\n")).not.toContain(token);
     });
 
-    it("calls for an upload once the rows not yet uploaded outgrow what a beacon carries, not before", async () => {
+    it("calls for an upload once the rows not yet uploaded outgrow what a beacon carries, not before, and for every row after", async () => {
       const host = await uploadRun();
       const experiment = handler({ participant: "p" }, host, "f");
       const calls: number[] = [];
@@ -568,9 +568,10 @@ describe("save, uploaded", () => {
       expect(bytes(rows)).toBeGreaterThan(BEACON_LIMIT_BYTES);
       expect(bytes(rows - 1)).toBeLessThanOrEqual(BEACON_LIMIT_BYTES);
       await experiment.save();
+      // the file a beacon would have to carry holds the sent rows too: a single new row is due
       experiment.addData("trial", rows);
       experiment.nextEntry();
-      expect(calls).toHaveLength(1);
+      expect(calls).toHaveLength(2);
       expect(experiment._unsentRows.size).toBe(1);
     });
   });

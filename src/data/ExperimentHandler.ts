@@ -209,9 +209,13 @@ export class ExperimentHandler extends VexoObject {
   /** Finished rows that no accepted upload has carried yet, with the bytes of their CSV lines. */
   declare _unsentRows: Map<DataEntry, number>;
   declare _unsentBytes: number;
+  /** The bytes of the CSV lines of the rows in the table, sent or not: what a save writes. */
+  declare _tableBytes: number;
+  declare _rowBytes: WeakMap<DataEntry, number>;
   /**
-   * Called when the unsent rows outgrow what a beacon can carry, so the run can upload them
-   * while it can still wait for an answer: at page unload they would not get through.
+   * Called when a row is finished while the results outgrow what a beacon can carry, so the run
+   * can upload them while it can still wait for an answer: at page unload they would not get
+   * through, since every save writes the whole file.
    */
   declare _onUnsentOutgrowBeacon: ((bytes: number) => void) | undefined;
 
@@ -253,6 +257,8 @@ export class ExperimentHandler extends VexoObject {
     this._dataCallback = () => {};
     this._unsentRows = new Map();
     this._unsentBytes = 0;
+    this._tableBytes = 0;
+    this._rowBytes = new WeakMap();
     this._onUnsentOutgrowBeacon = undefined;
   }
 
@@ -356,9 +362,16 @@ export class ExperimentHandler extends VexoObject {
     for (const column in row) bytes += utf8Length(csvField(row[column])) + 1;
     this._unsentRows.set(row, bytes);
     this._unsentBytes += bytes;
-    if (this._onUnsentOutgrowBeacon !== undefined && this._unsentBytes > BEACON_LIMIT_BYTES) {
+    this._rowBytes.set(row, bytes);
+    this._tableBytes += bytes;
+    if (this._onUnsentOutgrowBeacon !== undefined && this._unsentOutgrowBeacon()) {
       this._onUnsentOutgrowBeacon(this._unsentBytes);
     }
+  }
+
+  /** Rows wait to be sent, and the file that would carry them is more than a beacon takes. */
+  _unsentOutgrowBeacon(): boolean {
+    return this._unsentBytes > 0 && Math.max(this._unsentBytes, this._tableBytes) > BEACON_LIMIT_BYTES;
   }
 
   /** The rows of an accepted upload have reached the service. */
@@ -507,6 +520,7 @@ export class ExperimentHandler extends VexoObject {
       if (!clear || rows.length === 0) return;
       const taken = new Set(rows);
       this._trialsData = this._trialsData.filter((row) => !taken.has(row));
+      for (const row of rows) this._tableBytes -= this._rowBytes.get(row) ?? 0;
     };
 
     const format = this._vexoria?.config?.experiment?.saveFormat;

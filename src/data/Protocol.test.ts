@@ -218,6 +218,40 @@ describe("Protocol sessions and runs", () => {
     });
   });
 
+  it("writes the runner page's mirror record under the experiment it runs next, leaving the others' records", async () => {
+    setProtocol("pm", {
+      protocol: { experimentParameters: { autoProgress: true }, protocolModel: tree() },
+      participants: { u: { coordinates: [0] } },
+    });
+    const vexoria = host();
+    // the runner page runs no experiment of its own
+    delete (vexoria.config as Record<string, unknown>).experiment;
+    const protocol = new Protocol({ vexoria, expInfo: { protocolId: "pm", participantId: "u" } });
+    await protocol.openSession();
+    const ref = "protocols/pm/pu";
+    client.dashboardSet(ref + "/mirror/lab|b", { time: "earlier", msg: "the other experiment's screen" });
+    await protocol.setupParticipant();
+    await settle();
+    expect(client.get(ref + "/mirror/lab|a")).toMatchObject({ msg: "" });
+    expect(client.get(ref + "/mirror/lab|b")).toEqual({ time: "earlier", msg: "the other experiment's screen" });
+    expect(client.writes.filter((write) => write.path.replace(/\/+$/, "").endsWith("/mirror"))).toEqual([]);
+  });
+
+  it("refuses a record that names no experiment, instead of replacing every experiment's", async () => {
+    const vexoria = host();
+    delete (vexoria.config as Record<string, unknown>).experiment;
+    const protocol = new Protocol({ vexoria, expInfo: { protocolId: "p", participantId: "u" } });
+    protocol._firebase.database = client;
+    protocol._participant.firebaseRef = "protocols/p/pu";
+    client.dashboardSet("protocols/p/pu/mirror/lab|b", { msg: "kept" });
+    await expect(protocol.logMirrorMessage("x")).rejects.toMatchObject({
+      origin: "Protocol.logMirrorMessage",
+      error: "there is no experiment to write the record under",
+    });
+    await expect(protocol.logMessage("x")).rejects.toMatchObject({ origin: "Protocol.logMessage" });
+    expect(client.get("protocols/p/pu/mirror/lab|b")).toEqual({ msg: "kept" });
+  });
+
   it("refuses to set up before a session or without a participant, and to run before it is ready", async () => {
     const protocol = new Protocol({ vexoria: host(), expInfo: { protocolId: "p" } });
     await expect(protocol.setupParticipant()).rejects.toMatchObject({ error: "a session has not been opened" });
@@ -456,6 +490,94 @@ describe("Protocol realtime link and commands", () => {
     await command("MARK_RESPONSE", "after the failed save");
     expect(experiment.thisEntry.marker).toBe("after the failed save");
   });
+
+  describe("a participant connection that never hears back", () => {
+    const { protocolConnectTimeoutMs } = vexoriaSettings;
+    afterEach(() => {
+      vexoriaSettings.protocolConnectTimeoutMs = protocolConnectTimeoutMs;
+    });
+
+    it("lets the experiment run go on without the link once the connect request passes its time limit", async () => {
+      vexoriaSettings.protocolConnectTimeoutMs = 300;
+      setProtocol("p", { protocol: {}, participants: { u1: {} } });
+      devserver.faults.set("protocol-connect", { delay: 20000, times: 1 });
+      const vexoria = host({ __protocolId: "p", __participantId: "u1" });
+      await expect(new Protocol({ vexoria }).connectParticipant()).resolves.toMatchObject({
+        origin: "Protocol.connectParticipant",
+      });
+      const errors = (vexoria.lines as Lines).error.join("\n");
+      expect(errors).toContain("the server did not answer within 0.3 seconds");
+      expect(errors).toContain("the run goes on without the link");
+      expect(client.listenerCount).toBe(0);
+    });
+
+    it("fails the sign-in of a database that never answers: the runner page with its record, an experiment run going on", async () => {
+      vexoriaSettings.protocolConnectTimeoutMs = 300;
+      const never = new Promise<void>(() => {});
+      vi.spyOn(client, "signIn").mockReturnValue(never);
+      setProtocol("p", { protocol: {}, participants: { u1: {} } });
+      const runner = new Protocol({ vexoria: host(), expInfo: { protocolId: "p", participantId: "u1" } });
+      await runner.openSession();
+      await expect(runner.setupParticipant()).rejects.toEqual({
+        origin: "Protocol.firebaseAuthenticate",
+        context: "when authenticating with a Firebase Realtime database",
+        error: "the realtime database did not answer within 0.3 seconds",
+      });
+
+      const vexoria = host({ __protocolId: "p", __participantId: "u1" });
+      await expect(new Protocol({ vexoria }).connectParticipant()).resolves.toMatchObject({
+        origin: "Protocol.connectParticipant",
+      });
+      expect((vexoria.lines as Lines).error.join("\n")).toContain("the realtime database did not answer within 0.3");
+      expect(client.listenerCount).toBe(0);
+    });
+  });
+
+  it.each<[string, (() => Promise<void>) | undefined, number, Record<string, unknown>]>([
+    ["the main object ready to go", async () => undefined, 1, { event: "RESTART", outcome: "RELOADING" }],
+    ["a page without a main object's restart", undefined, 1, { event: "RESTART", outcome: "RELOADING" }],
+    [
+      "its rows that could not be saved",
+      async () => {
+        throw { origin: "ServerManager.uploadData", context: "when uploading", error: "the service is down" };
+      },
+      0,
+      {
+        event: "RESTART",
+        outcome: "FAILED",
+        error: { origin: "ServerManager.uploadData", context: "when uploading", error: "the service is down" },
+      },
+    ],
+  ])(
+    "reloads on RESTART after readying %s, and tells the dashboard the outcome",
+    async (_case, prepare, reloaded, told) => {
+      const { vexoria, command, ref } = await connected();
+      const order: string[] = [];
+      if (prepare !== undefined)
+        (vexoria as Record<string, unknown>)._prepareRestart = async () => {
+          order.push("prepared");
+          await prepare();
+        };
+      setPageFacilities({
+        location: () =>
+          ({
+            assign: (url: string) => navigations.push(url),
+            reload: () => {
+              order.push("reloaded");
+              reloads += 1;
+            },
+          }) as never,
+      });
+      await command("RESTART");
+      await settle();
+      expect(reloads).toBe(reloaded);
+      const log = Object.values((client.get(ref + "/log/lab|study/test") ?? {}) as Record<string, { msg: string }>).map(
+        (record) => JSON.parse(record.msg),
+      );
+      expect(log).toEqual([told]);
+      if (prepare !== undefined) expect(order).toEqual(reloaded === 1 ? ["prepared", "reloaded"] : ["prepared"]);
+    },
+  );
 
   it("saves on UPLOAD_RESULTS, reloads on RESTART, runs on RUN and ignores START_EXPERIMENT", async () => {
     const { experiment, command, protocol } = await connected();

@@ -10,7 +10,14 @@ import { VexoObject } from "../util/VexoObject.js";
 import { buildDialogSkeleton, dialogCloseButton, rootElement, textParagraph } from "../core/dialogMarkup.js";
 import { vexoriaSettings } from "../core/runtimeSettings.js";
 import { failureText } from "../util/failureText.js";
-import { safeMembers, serviceAnswer, servicePath, type BodyKind } from "../core/serviceRequests.js";
+import {
+  limitedSignal,
+  safeMembers,
+  serviceAnswer,
+  servicePath,
+  timeLimited,
+  type BodyKind,
+} from "../core/serviceRequests.js";
 import { ExperimentHandler } from "./ExperimentHandler.js";
 import { FirebaseRealtimeClient } from "./protocol/FirebaseRealtimeClient.js";
 import { PeerJsPeerLink } from "./protocol/PeerJsPeerLink.js";
@@ -38,7 +45,13 @@ export interface ProtocolHost extends MainObject {
     [member: string]: unknown;
   };
   readonly serverManager?: {
-    queryServer(method: string, path: string, data?: Record<string, unknown>, bodyKind?: string): Promise<Response>;
+    queryServer(
+      method: string,
+      path: string,
+      data?: Record<string, unknown>,
+      bodyKind?: string,
+      signal?: AbortSignal,
+    ): Promise<Response>;
   };
   readonly experiment?: CommandTarget["experiment"] & { experimentEnded: boolean };
   readonly window?: { close(): unknown; render(): void };
@@ -46,6 +59,8 @@ export interface ProtocolHost extends MainObject {
   quit?(options: Record<string, unknown>): unknown;
   setRedirectUrls?(completionUrl: string | undefined, cancellationUrl: string | undefined): void;
   setImportAttributesCallback?(callback: (record: Record<string, unknown>) => void): void;
+  /** Readies the page to be reloaded on the dashboard's word: its rows saved, no leave prompt. */
+  _prepareRestart?(): Promise<void>;
 }
 
 export interface ProtocolOptions {
@@ -207,10 +222,11 @@ export class Protocol extends VexoObject {
     segments: unknown[],
     body: Record<string, unknown>,
     kind: BodyKind,
+    signal?: AbortSignal,
   ): Promise<Record<string, unknown>> {
     const serverManager = this._vexoria?.serverManager;
     if (serverManager === undefined) throw "the run has no service client";
-    return serviceAnswer(await serverManager.queryServer(method, servicePath(...segments), body, kind));
+    return serviceAnswer(await serverManager.queryServer(method, servicePath(...segments), body, kind, signal));
   }
 
   /** Runs a request operation: failures are logged, then thrown as the operation's record. */
@@ -321,7 +337,10 @@ export class Protocol extends VexoObject {
     }
     const node = this._getNode(coordinates);
     if (node === undefined) fail("the participant's coordinates lie beyond the protocol: " + toJSONText(coordinates));
+    const keyed = this._experimentKey() !== "";
     this._experimentNode = node;
+    if (!keyed && !this._isMirror && this._experimentKey() !== "")
+      await this._reportLogFailure(this.logMirrorMessage(""));
     return { origin, context };
   }
 
@@ -384,12 +403,22 @@ export class Protocol extends VexoObject {
       throw errorReport(origin, context, error);
     }
     try {
-      const answer = await this._query(
-        "PUT",
-        ["protocols", this._protocolId, "participants", pid, "connect"],
-        {},
-        "JSON",
-      );
+      // A service that never answers must not hold the run before an empty page for ever.
+      const limit = limitedSignal(vexoriaSettings.protocolConnectTimeoutMs, undefined, "");
+      let answer: Record<string, unknown>;
+      try {
+        answer = await this._query(
+          "PUT",
+          ["protocols", this._protocolId, "participants", pid, "connect"],
+          {},
+          "JSON",
+          limit.signal,
+        );
+      } catch (failure) {
+        throw limit.cutShort() ?? failure;
+      } finally {
+        limit.done();
+      }
       this._firebase.firebaseConfig = safeMembers(answer.firebaseConfig);
       this._firebase.customToken = answer.customToken as string | undefined;
       this._participant.firebaseRef = answer.firebaseRef as string | undefined;
@@ -541,11 +570,19 @@ export class Protocol extends VexoObject {
     const context = "when authenticating with a Firebase Realtime database";
     this._logger().debug("authenticating with a Firebase Realtime database");
     try {
-      const client = this._firebase.firebaseApp ?? (await Protocol.realtimeClientFactory());
-      await client.start(this._firebase.firebaseConfig ?? {});
-      this._firebase.firebaseApp = client;
-      this._firebase.database = client;
-      await client.signIn(text(this._firebase.customToken));
+      const limitMs = vexoriaSettings.protocolConnectTimeoutMs;
+      // A database that never answers fails as a refused sign-in does, rather than hold the page.
+      await timeLimited(
+        (async () => {
+          const client = this._firebase.firebaseApp ?? (await Protocol.realtimeClientFactory());
+          await client.start(this._firebase.firebaseConfig ?? {});
+          this._firebase.firebaseApp = client;
+          this._firebase.database = client;
+          await client.signIn(text(this._firebase.customToken));
+        })(),
+        limitMs,
+        "the realtime database did not answer within " + limitMs / 1000 + " seconds",
+      );
       return { origin, context };
     } catch (error) {
       const message = error instanceof Error ? error.message : error;
@@ -602,7 +639,8 @@ export class Protocol extends VexoObject {
         void report(this.logMessage(JSON.stringify({ event: "TRIAL_STIMULI_INDEX", trialIndex: loop.thisN })));
       }
     });
-    void report(this.logMirrorMessage(""));
+    // The runner page knows its experiment only once the participant is set up: it writes then.
+    if (this._experimentKey() !== "") void report(this.logMirrorMessage(""));
   }
 
   /** A log write whose failure is only the console's: what it accompanies goes on. */
@@ -616,7 +654,7 @@ export class Protocol extends VexoObject {
       experiment: vexoria?.experiment,
       logger: this._logger(),
       run: () => this.run(),
-      reload: () => page().location().reload(),
+      restart: () => this._restart(),
       quit: () => {
         vexoria?.window?.close();
         return vexoria?.quit?.({ isCompleted: false, showOK: false, closeBrowserTab: true });
@@ -625,16 +663,46 @@ export class Protocol extends VexoObject {
     };
   }
 
-  /** The experiment's key in the log paths: its full path with the first "/" made "|". */
+  /**
+   * The dashboard's RESTART: the run's rows are saved first, the page is reloaded without the
+   * leave prompt, and the dashboard reads in the log whether the page went or why it stayed.
+   */
+  async _restart(): Promise<void> {
+    const tell = (outcome: Record<string, unknown>): Promise<unknown> =>
+      this._isMirror
+        ? Promise.resolve()
+        : this._reportLogFailure(this.logMessage(JSON.stringify({ event: "RESTART", ...outcome })));
+    try {
+      await this._vexoria?._prepareRestart?.();
+    } catch (error) {
+      await tell({ outcome: "FAILED", error: failureText(error) });
+      throw error;
+    }
+    await tell({ outcome: "RELOADING" });
+    page().location().reload();
+  }
+
+  /**
+   * The experiment's key in the log paths: its full path with the first "/" made "|". On the
+   * protocol runner page, which runs no experiment itself, the experiment it runs next.
+   */
   _experimentKey(): string {
-    return text(this._vexoria?.config?.experiment?.fullpath).replace("/", "|");
+    const fullpath = text(this._vexoria?.config?.experiment?.fullpath);
+    return (fullpath !== "" ? fullpath : text(this._experimentNode?.path)).replace("/", "|");
+  }
+
+  /** The key of the records written now; without one a write would replace every experiment's. */
+  _requireExperimentKey(): string {
+    const key = this._experimentKey();
+    if (key === "") throw "there is no experiment to write the record under";
+    return key;
   }
 
   async logMessage(message: string): Promise<void> {
     this._logger().debug('log message: "' + message + '"');
     try {
       const ref = text(this._participant.firebaseRef);
-      await this._firebasePush(ref + "/log/" + this._experimentKey(), {
+      await this._firebasePush(ref + "/log/" + this._requireExperimentKey(), {
         time: MonotonicClock.getDateStr(),
         msg: message,
       });
@@ -647,7 +715,7 @@ export class Protocol extends VexoObject {
     this._logger().debug('log mirror message: "' + message.substring(0, 100) + '"');
     try {
       const ref = text(this._participant.firebaseRef);
-      await this._firebaseSet(ref + "/mirror/" + this._experimentKey(), {
+      await this._firebaseSet(ref + "/mirror/" + this._requireExperimentKey(), {
         time: MonotonicClock.getDateStr(),
         msg: message,
       });

@@ -4,6 +4,7 @@ import { QuestHandler, type QuestHandlerOptions } from "./QuestHandler.js";
 import { questCreate, questQuantile, questUpdate, questMean } from "./staircase/quest.js";
 import { runTrials, staircaseHost, walkWithSnapshots } from "./testing/staircaseHost.js";
 import { TrialHandler } from "./TrialHandler.js";
+import { makeSeededGenerator } from "../util/random.js";
 
 const { QUANTILE, MEAN, MODE } = QuestHandler.Method;
 
@@ -131,6 +132,38 @@ describe("QuestHandler", () => {
     expect(loop.getQuestValue()).toBe(-0.5);
     loop._random = () => 0.999999;
     expect(loop.simulate(-1)).toBe(0);
+  });
+
+  it("clamps nothing without minVal and maxVal: a simulated run finds a negative threshold", () => {
+    const { loop } = quest({ startVal: -1, startValSd: 0.5, maxTrials: 80 });
+    expect([loop.minVal, loop.maxVal]).toEqual([undefined, undefined]);
+    loop._random = makeSeededGenerator(5);
+    for (let trial = 0; trial < 79; trial += 1) loop.addResponse(loop.simulate(-1.3));
+    expect(loop.mean()).toBeCloseTo(-1.3, 0);
+    expect(Math.abs(loop.mean() + 1.3)).toBeLessThan(0.15);
+  });
+
+  it("warns once, in the console and the experiment log, when the posterior sits at its grid's edge", () => {
+    const { loop, vexoria } = quest({ startVal: -1, startValSd: 0.5, grain: 0.002, maxTrials: 100 });
+    loop._random = makeSeededGenerator(3);
+    for (let trial = 0; trial < 99; trial += 1) loop.addResponse(loop.simulate(-2));
+    const edge = vexoria.warnings.filter((line) => line.includes("edge of its grid"));
+    expect(edge).toHaveLength(1);
+    expect(edge[0]).toContain('the posterior of the QUEST staircase "quest" sits at the lower edge of its grid');
+    expect(edge[0]).toContain("spans -1.5 to -0.5");
+    expect(vexoria.logged).toEqual([[edge[0], "WARNING"]]);
+  });
+
+  it.each([
+    ["an observer inside the default grid", {}, -1.8],
+    ["an observer inside a fine grid", { grain: 0.002 }, -1.2],
+  ])("does not warn for %s", (_case, options, threshold) => {
+    const { loop, vexoria } = quest({ startVal: -1, startValSd: 0.5, maxTrials: 100, ...options });
+    loop._random = makeSeededGenerator(3);
+    for (let trial = 0; trial < 99; trial += 1) loop.addResponse(loop.simulate(threshold));
+    expect(vexoria.warnings.filter((line) => line.includes("edge"))).toEqual([]);
+    expect(vexoria.logged).toEqual([]);
+    expect(Math.abs(loop.mean() - threshold)).toBeLessThan(0.15);
   });
 
   it("is a sequential loop whose running order was made before the QUEST method was stored", () => {

@@ -3,8 +3,11 @@ import { errorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { platformRandom, type RandomGenerator } from "../util/random.js";
 import { symbolName, symbolTable, type SymbolTable } from "../util/symbolTable.js";
+import { warnInLogs } from "../util/warnInLogs.js";
 import {
   questCreate,
+  questGridRange,
+  questMassAtEdge,
   questMean,
   questMode,
   questQuantile,
@@ -20,6 +23,7 @@ import {
   recordResponse,
   requireVarName,
   slotLoop,
+  clamped,
 } from "./staircase/slots.js";
 import { TrialHandler, type TrialHandlerOptions } from "./TrialHandler.js";
 
@@ -28,10 +32,10 @@ interface QuestHandlerAttributes {
   varName: string;
   /** prior guess of the threshold */
   startVal: number;
-  /** lower clamp used by `simulate` */
-  minVal: number;
-  /** upper clamp used by `simulate` */
-  maxVal: number;
+  /** lower clamp used by `simulate`; none without one */
+  minVal: number | undefined;
+  /** upper clamp used by `simulate`; none without one */
+  maxVal: number | undefined;
   /** standard deviation of the prior guess */
   startValSd: number;
   /** probability of a correct response at threshold */
@@ -88,13 +92,15 @@ export class QuestHandler extends TrialHandler {
   declare _nResponses: number;
   /** the source of simulated responses */
   declare _random: RandomGenerator;
+  /** the warning that the posterior sits at the grid's edge was given */
+  declare _warnedOfGridEdge: boolean;
 
   constructor({
     varName,
     startVal,
     startValSd,
-    minVal = Number.MIN_VALUE,
-    maxVal = Number.MAX_VALUE,
+    minVal,
+    maxVal,
     pThreshold = 0.82,
     nTrials,
     maxTrials = 200,
@@ -126,6 +132,7 @@ export class QuestHandler extends TrialHandler {
     this.setMethod(method);
 
     this._nResponses = 0;
+    this._warnedOfGridEdge = false;
     this._random = platformRandom;
     try {
       this._questState = questCreate(startVal, startValSd, pThreshold, beta, delta, gamma, grain);
@@ -179,16 +186,47 @@ export class QuestHandler extends TrialHandler {
       throw errorReport(origin, "when adding a trial response", error);
     }
     this._nResponses += 1;
+    this._warnOfGridEdge();
     if (!this._finished) {
       this.next();
       this._estimateQuestValue();
     }
   }
 
+  /**
+   * Once per staircase: the posterior piled up at an edge of its grid says the threshold may lie
+   * beyond what the grid holds (the grid is 501 points of `grain` around `startVal`).
+   */
+  _warnOfGridEdge(): void {
+    if (this._warnedOfGridEdge) return;
+    const edge = questMassAtEdge(this._questState);
+    if (edge === undefined) return;
+    this._warnedOfGridEdge = true;
+    // The ends are sums of steps of the grain: shown without the binary rounding's long tails.
+    const [low, high] = questGridRange(this._questState).map((end) => Number(end.toPrecision(12)));
+    warnInLogs(
+      this._vexoria as Parameters<typeof warnInLogs>[0],
+      "the posterior of the QUEST staircase " +
+        JSON.stringify(this.name) +
+        " sits at the " +
+        edge +
+        " edge of its grid, which spans " +
+        low +
+        " to " +
+        high +
+        " (startVal " +
+        this._startVal +
+        " with 250 steps of grain " +
+        this._grain +
+        " on either side): the threshold may lie outside it, and the estimate stops at the edge; " +
+        "a larger grain widens the grid",
+    );
+  }
+
   /** A simulated response to the current value by an observer whose threshold is `trueValue`. */
   simulate(trueValue: number): 0 | 1 {
     const response = questSimulate(this._questState, this._questValue, trueValue, this._random);
-    this._questValue = Math.min(this._maxVal, Math.max(this._minVal, this._questValue));
+    this._questValue = clamped(this._questValue, this._minVal, this._maxVal);
     consoleLoggerOf(this._vexoria).debug("Vexoria.QuestHandler.simulate: response=" + response);
     return response;
   }

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
+import { MultiStairHandler } from "./MultiStairHandler.js";
+import { QuestHandler } from "./QuestHandler.js";
 import { StairHandler, type StairHandlerOptions } from "./StairHandler.js";
 import { staircaseHost, runTrials, walkWithSnapshots } from "./testing/staircaseHost.js";
 import { TrialHandler } from "./TrialHandler.js";
@@ -31,7 +33,9 @@ describe("StairHandler steps", () => {
       [6, 10, 10, 10, 6, 10],
       [6, 10, 6],
     ],
-    ["the initial rule down to the lower clamp", {}, [1, 1, 1], [6, 2, Number.MIN_VALUE], []],
+    ["the initial rule down to a given lower clamp", { minVal: 0 }, [1, 1, 1], [6, 2, 0], []],
+    ["no lower clamp without a minVal", {}, [1, 1, 1], [6, 2, -2], []],
+    ["negative values, as log contrast or dB are", { startVal: -10 }, [1, 0], [-14, -10], [-14]],
     [
       "without the initial rule, nothing moves before nDown correct",
       { applyInitialRule: false },
@@ -71,10 +75,14 @@ describe("StairHandler steps", () => {
     expect(Symbol.keyFor(StairHandler.StepType.LINEAR)).toBe("lin");
   });
 
-  it("goes down linearly from 1 by 4 to the smallest positive number, not -3", () => {
+  it("clamps nothing without minVal and maxVal: from 1 down by 4 is -3, and up past the largest number is Infinity", () => {
     const { loop } = stair({ startVal: 1 });
     loop.addResponse(1);
-    expect(loop.getStairValue()).toBe(2 ** -1074);
+    expect(loop.getStairValue()).toBe(-3);
+    expect([loop.minVal, loop.maxVal]).toEqual([undefined, undefined]);
+    const big = stair({ startVal: 1e308, stepSizes: [1e308] }).loop;
+    big.addResponse(0);
+    expect(big.getStairValue()).toBe(Infinity);
   });
 
   it("switches step sizes at reversals and still takes the reversal's step by the initial rule", () => {
@@ -156,6 +164,44 @@ describe("StairHandler responses", () => {
   });
 });
 
+describe("staircases with more trial slots than a page can make", () => {
+  const vexoria = staircaseHost();
+  it.each<[string, () => unknown, string]>([
+    ["StairHandler", () => new StairHandler({ vexoria, varName: "x", startVal: 1, maxTrials: 1e9 }), "StairHandler"],
+    [
+      "QuestHandler",
+      () => new QuestHandler({ vexoria, varName: "x", startVal: 1, startValSd: 1, maxTrials: 2_000_000 }),
+      "QuestHandler",
+    ],
+    [
+      "MultiStairHandler",
+      () => new MultiStairHandler({ vexoria, varName: "x", conditions: [{ label: "a", startVal: 1 }], maxTrials: 1e9 }),
+      "MultiStairHandler",
+    ],
+    [
+      "a staircase of MultiStairHandler",
+      () =>
+        new MultiStairHandler({ vexoria, varName: "x", conditions: [{ label: "a", startVal: 1, maxTrials: 1e12 }] }),
+      "StairHandler",
+    ],
+  ])("%s fails at the call, saying what is wrong", (_case, make, origin) => {
+    let failure: unknown;
+    try {
+      make();
+    } catch (error) {
+      failure = error;
+    }
+    let innermost = failure as { origin?: string; error?: unknown };
+    const origins: (string | undefined)[] = [];
+    while (typeof innermost === "object" && innermost !== null && "error" in innermost) {
+      origins.push(innermost.origin);
+      innermost = innermost.error as typeof innermost;
+    }
+    expect(origins).toContain(origin);
+    expect(innermost).toMatch(/^maxTrials should be at most 1000000 \(the trial slots are made at once\), got: \d/);
+  });
+});
+
 describe("StairHandler as a trial loop", () => {
   it("fills each slot and its snapshot when the value is known", () => {
     const { loop } = stair({ maxTrials: 4 });
@@ -166,9 +212,9 @@ describe("StairHandler as a trial loop", () => {
     expect(snapshots[0]!.trialAttributes).toEqual(["contrast"]);
     expect(snapshots[1]!.contrast).toBeUndefined();
     const shown = runTrials(loop, snapshots, "contrast", () => 1);
-    expect(shown).toEqual([10, 6, 2, Number.MIN_VALUE]);
+    expect(shown).toEqual([10, 6, 2, -2]);
     expect(snapshots[1]!.trialAttributes).toEqual(["contrast"]);
-    expect((globalThis as Record<string, unknown>).thisStair).toEqual({ contrast: Number.MIN_VALUE });
+    expect((globalThis as Record<string, unknown>).thisStair).toEqual({ contrast: -2 });
   });
 
   it("stops after enough reversals and trials, marking the answered trial's snapshot finished", () => {

@@ -10,6 +10,7 @@ import {
   requireVarName,
   requireWhole,
   slotLoop,
+  clamped,
 } from "./staircase/slots.js";
 import { TrialHandler, type TrialHandlerOptions } from "./TrialHandler.js";
 
@@ -18,10 +19,10 @@ interface StairHandlerAttributes {
   varName: string;
   /** value of the first trial */
   startVal: number;
-  /** lower clamp, applied after going down */
-  minVal: number;
-  /** upper clamp, applied after going up */
-  maxVal: number;
+  /** lower clamp, applied after going down; none without one */
+  minVal: number | undefined;
+  /** upper clamp, applied after going up; none without one */
+  maxVal: number | undefined;
   /** least number of answered trials before the staircase may stop */
   nTrials: number | undefined;
   /** number of trial slots */
@@ -114,8 +115,8 @@ export class StairHandler extends TrialHandler {
   constructor({
     varName,
     startVal,
-    minVal = Number.MIN_VALUE,
-    maxVal = Number.MAX_VALUE,
+    minVal,
+    maxVal,
     nTrials,
     maxTrials = 200,
     nReversals,
@@ -131,8 +132,8 @@ export class StairHandler extends TrialHandler {
     super(slotLoop(ORIGIN, CONTEXT, base, maxTrials));
     requireVarName(ORIGIN, CONTEXT, varName);
     requireFinite("startVal", startVal);
-    requireFinite("minVal", minVal);
-    requireFinite("maxVal", maxVal);
+    if (minVal !== undefined && minVal !== null) requireFinite("minVal", minVal);
+    if (maxVal !== undefined && maxVal !== null) requireFinite("maxVal", maxVal);
     requireWhole(ORIGIN, CONTEXT, "nUp", nUp, 1);
     requireWhole(ORIGIN, CONTEXT, "nDown", nDown, 1);
     if (nTrials !== undefined && nTrials !== null) requireWhole(ORIGIN, CONTEXT, "nTrials", nTrials, 0);
@@ -249,12 +250,16 @@ export class StairHandler extends TrialHandler {
 
   _stepDown(): void {
     this._correctCounter = 0;
-    this._stairValue = Math.max(this._minVal, stepped(this._stepType, this._stairValue, this._currentStepSize, false));
+    this._stairValue = clamped(stepped(this._stepType, this._stairValue, this._currentStepSize, false), this._minVal);
   }
 
   _stepUp(): void {
     this._correctCounter = 0;
-    this._stairValue = Math.min(this._maxVal, stepped(this._stepType, this._stairValue, this._currentStepSize, true));
+    this._stairValue = clamped(
+      stepped(this._stepType, this._stairValue, this._currentStepSize, true),
+      undefined,
+      this._maxVal,
+    );
   }
 
   _updateTrialList(): void {

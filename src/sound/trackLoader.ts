@@ -2,7 +2,12 @@
 // takes sound files over from the core's audio-element stand-in.
 import { Howl } from "howler";
 import { audioElementLoader } from "../core/coreLoaders.js";
-import { registerResourceLoader, type ResourceLoader, type ResourceSubject } from "../core/resourceLoaders.js";
+import {
+  fileAddress,
+  registerResourceLoader,
+  type ResourceLoader,
+  type ResourceSubject,
+} from "../core/resourceLoaders.js";
 
 /** The file's format, from the resource's name or path, for addresses the library cannot read it from. */
 function formatOf(resource: { name: string; path: string }): string[] | undefined {
@@ -15,7 +20,7 @@ function formatOf(resource: { name: string; path: string }): string[] | undefine
 
 /** A sound object for the resource, loaded when the registry asks. */
 export function trackOfResource(resource: { name: string; path: string }): { load(): Promise<Howl> } {
-  const howl = new Howl({ src: [resource.path], format: formatOf(resource), preload: false });
+  const howl = new Howl({ src: [fileAddress(resource.path)], format: formatOf(resource), preload: false });
   return {
     load: () =>
       new Promise<Howl>((resolve, reject) => {

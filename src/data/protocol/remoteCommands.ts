@@ -15,7 +15,8 @@ export interface CommandTarget {
     | undefined;
   logger: ConsoleLogger;
   run(): Promise<unknown>;
-  reload(): void;
+  /** Reloads the page, once the run is ready to go (rows saved, no leave prompt). */
+  restart(): Promise<unknown>;
   quit(): unknown;
   streamScreen(): Promise<unknown>;
 }
@@ -61,7 +62,7 @@ export async function runRemoteCommand(target: CommandTarget, command: unknown, 
         break;
       }
       case "RESTART":
-        target.reload();
+        await target.restart();
         break;
       case "QUIT": {
         const experiment = experimentOf(target);

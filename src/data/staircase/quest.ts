@@ -188,6 +188,32 @@ export function questSd(state: QuestState): number {
   return Math.sqrt(Math.max(0, second - first * first));
 }
 
+/** The lowest and highest thresholds the grid can hold. */
+export function questGridRange(state: QuestState): [number, number] {
+  return [state.tGuess + state.x[0]!, state.tGuess + state.x[state.x.length - 1]!];
+}
+
+// The band at each end of the grid, as a share of its points, in which a posterior that leans
+// on the edge gathers its mass: the grid cuts off a threshold that lies beyond it, and the
+// estimate then stops at the edge with a small spread, confidently wrong.
+const EDGE_BAND = 0.02;
+const EDGE_MASS = 0.5;
+
+/** The grid's edge ("lower" or "upper") at which most of the posterior's mass sits, if any. */
+export function questMassAtEdge(state: QuestState): "lower" | "upper" | undefined {
+  const { pdf } = state;
+  const band = Math.max(1, Math.round(pdf.length * EDGE_BAND));
+  let lower = 0;
+  let upper = 0;
+  for (let i = 0; i < band; i += 1) {
+    lower += pdf[i]!;
+    upper += pdf[pdf.length - 1 - i]!;
+  }
+  if (lower >= EDGE_MASS) return "lower";
+  if (upper >= EDGE_MASS) return "upper";
+  return undefined;
+}
+
 /** The most probable threshold and its posterior mass; the first of equal peaks. */
 export function questMode(state: QuestState): [number, number] {
   let best = 0;

@@ -79,6 +79,20 @@ export function requireVarName(origin: string, context: string, varName: unknown
     throw errorReport(origin, context, "varName should be a non-empty text, got: " + JSON.stringify(varName));
 }
 
+/**
+ * The most trial slots a staircase makes. They are made at once, with the loop's running order
+ * beside them: far more than any session runs would take the page seconds and its memory, and
+ * end in a failure that says nothing of the cause.
+ */
+export const MAX_TRIAL_SLOTS = 1_000_000;
+
+/** The value moved into the bounds that are given; without bounds (the defaults) it is not clamped. */
+export function clamped(value: number, min?: number | null, max?: number | null): number {
+  if (min !== undefined && min !== null && value < min) return min;
+  if (max !== undefined && max !== null && value > max) return max;
+  return value;
+}
+
 /** The trial loop under a staircase: `maxTrials` empty slots in sequential order, one repetition. */
 export function slotLoop(
   origin: string,
@@ -87,6 +101,15 @@ export function slotLoop(
   maxTrials: unknown,
 ): TrialHandlerOptions {
   requireWhole(origin, context, "maxTrials", maxTrials, 1);
+  if ((maxTrials as number) > MAX_TRIAL_SLOTS)
+    throw errorReport(
+      origin,
+      context,
+      "maxTrials should be at most " +
+        MAX_TRIAL_SLOTS +
+        " (the trial slots are made at once), got: " +
+        JSON.stringify(maxTrials),
+    );
   return {
     vexoria,
     name,

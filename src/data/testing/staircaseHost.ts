@@ -5,12 +5,18 @@ export function staircaseHost(): TrialHost & {
   experiment: { experimentEnded: boolean; addData(key: string, value: unknown): void };
   columns: [string, unknown][];
   warnings: string[];
+  /** entries of the experiment log, with their level's name */
+  logged: [string, string | undefined][];
+  experimentLogger: { log(msg: string, level: symbol): void };
 } {
   const columns: [string, unknown][] = [];
   const warnings: string[] = [];
+  const logged: [string, string | undefined][] = [];
   return {
     columns,
     warnings,
+    logged,
+    experimentLogger: { log: (msg, level) => logged.push([msg, Symbol.keyFor(level)]) },
     logger: { debug() {}, info() {}, warn: (message: unknown) => warnings.push(String(message)), error() {} },
     experiment: { experimentEnded: false, addData: (key, value) => columns.push([key, value]) },
   };
