@@ -5,32 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cdp, userEvent } from "vitest/browser";
 import { SceneWindow } from "../../visual/testing/stimFixtures.js";
 import { Survey } from "../Survey.js";
+import { loadLibraryInPage } from "../testing/libraryInPage.js";
 
-async function loadScript(src: string): Promise<void> {
-  const script = document.createElement("script");
-  script.textContent = await (await fetch(src)).text();
-  document.head.appendChild(script);
-}
-
-function loadStyle(href: string): Promise<void> {
-  const link = document.createElement("link");
-  link.rel = "stylesheet";
-  link.href = href;
-  const loaded = new Promise<void>((resolve, reject) => {
-    link.onload = () => resolve();
-    link.onerror = () => reject(new Error("style sheet not loaded: " + href));
-  });
-  document.head.appendChild(link);
-  return loaded;
-}
-
-beforeAll(async () => {
-  await loadScript("/node_modules/survey-core/survey.core.min.js");
-  await loadScript("/node_modules/survey-js-ui/survey-js-ui.min.js");
-  await loadStyle("/node_modules/survey-core/survey-core.fontless.min.css");
-  await loadStyle("/src/survey/styles/survey.widgets.css");
-  await loadStyle("/src/survey/styles/survey.grey_style.css");
-});
+beforeAll(loadLibraryInPage);
 
 afterAll(() => {
   document.body.replaceChildren();
