@@ -62,4 +62,48 @@ describe("the questionnaire demo", { timeout: 180000 }, () => {
     expect(upload.surveyResponse).not.toHaveProperty("about/cups");
     expect(pageErrors).toEqual([]);
   });
+
+  it.each([
+    ["refused by the service (503)", { status: 503, times: 1 }],
+    // the browser itself sends a request again once when its connection drops: it drops until cleared
+    ["dropped on its way", { destroy: true }],
+  ])(
+    "as a server run whose survey upload is %s: the answers stay on the page, Try again sends them, and the run ends with its results",
+    async (_label, fault) => {
+      server = await serveCopy("questionnaire", { serverRun: true });
+      const route = "POST /api/v2/surveys/:surveyId";
+      server.faults.set(route, fault);
+      const { page, pageErrors } = await openPage(browser, `${server.url}/run/questionnaire/`);
+      await answerQuestionnaire(page, { coffee: "No" });
+      const state = server.store.korvana;
+      const title = page.locator("#experiment-dialog-title");
+      await expect.poll(() => title.textContent(), { timeout: 60000 }).toBe("Error");
+      const body = (await page.locator("#experiment-dialog .scrollable-container p").allTextContents()).join(" ");
+      expect(body).toContain("Your answers are kept on this page");
+      expect(body).not.toContain("Try to run the experiment again");
+      expect(state.surveyResponses).toEqual([]);
+      expect(state.results).toEqual([]);
+      const [session] = [...state.sessions.values()];
+      expect(session.status).toBe("OPEN");
+
+      server.faults.clear(route);
+      await page.locator("#dialogOK", { hasText: "Try again" }).click();
+      await until(async () => state.surveyResponses.length === 1, "the survey response sent again");
+      expect(state.surveyResponses[0].surveyResponse).toMatchObject({ "about/name": "Ada", "about/coffee": "No" });
+      expect(state.surveyResponses[0].isComplete).toBe(true);
+      // the run went on from where it waited: its results, with the answers, and its session closed as completed
+      await expect
+        .poll(() => page.locator("#experiment-dialog .scrollable-container").textContent(), { timeout: 60000 })
+        .toBe("Thank you for your patience. Goodbye!");
+      await until(async () => session.status === "CLOSED", "the session closed");
+      expect(session.closeParams).toEqual({ isCompleted: "true" });
+      expect(state.results).toHaveLength(1);
+      const [row] = Papa.parse<Record<string, string>>(state.results[0].value.slice(1), {
+        header: true,
+        skipEmptyLines: true,
+      }).data;
+      expect(row).toMatchObject({ "morningSurvey.about/name": "Ada", "morningSurvey.about/coffee": "No" });
+      expect(pageErrors).toEqual([]);
+    },
+  );
 });
