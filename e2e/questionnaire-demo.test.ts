@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import Papa from "papaparse";
 import type { Browser } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
-import { answerQuestionnaire } from "./questionnaire-helpers.js";
+import { answerAboutBlock, answerQuestionnaire } from "./questionnaire-helpers.js";
 import { launch, openPage, serveCopy, until, type Started } from "./run-helpers.js";
 
 let browser: Browser;
@@ -61,6 +61,33 @@ describe("the questionnaire demo", { timeout: 180000 }, () => {
     expect(upload.surveyResponse["about/coffee"]).toBe("No");
     expect(upload.surveyResponse).not.toHaveProperty("about/cups");
     expect(pageErrors).toEqual([]);
+  });
+
+  it("as a server run that keeps incomplete results, left in the second block: the first block's answers go as the page closes", async () => {
+    server = await serveCopy("questionnaire", { serverRun: true });
+    server.store.korvana.experiments.set("questionnaire", { saveIncompleteResults: true });
+    const { page } = await openPage(browser, `${server.url}/run/questionnaire/`);
+    await page.locator("#experiment-dialog input[type=text]").first().fill("P9");
+    await page.locator("#dialogOK:not(.disabled)").click();
+    await answerAboutBlock(page, { coffee: "No" });
+    const state = server.store.korvana;
+    expect(state.results).toEqual([]);
+    await page.close({ runBeforeUnload: false });
+
+    const [session] = [...state.sessions.values()];
+    await expect.poll(() => session.status, { timeout: 30000 }).toBe("CLOSED");
+    expect(session.closeParams).toEqual({ isCompleted: "false" });
+    expect(state.results).toHaveLength(1);
+    const rows = Papa.parse<Record<string, string>>(state.results[0].value.slice(1), {
+      header: true,
+      skipEmptyLines: true,
+    }).data;
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      "morningSurvey.about/name": "Ada",
+      "morningSurvey.about/coffee": "No",
+      participant: "P9",
+    });
   });
 
   it.each([

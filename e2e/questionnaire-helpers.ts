@@ -6,11 +6,8 @@ import { until } from "./run-helpers.js";
 const button = (page: Page | Frame, caption: string) =>
   page.locator(`#survey-morningSurvey input[type=button][value="${caption}"]`);
 
-/** Answers the whole questionnaire: name and coffee, the cups, then the two ratings in either order. */
-export async function answerQuestionnaire(page: Page | Frame, { coffee }: { coffee: "Yes" | "No" }): Promise<void> {
-  // the first field of the start dialog: the participant, unless the app fills it in itself
-  await page.locator("#experiment-dialog input[type=text]").first().fill("P9");
-  await page.locator("#dialogOK:not(.disabled)").click();
+/** Answers the first block, name and coffee (and the cups after a yes), and waits for a rating block. */
+export async function answerAboutBlock(page: Page | Frame, { coffee }: { coffee: "Yes" | "No" }): Promise<void> {
   const survey = page.locator("#survey-morningSurvey");
   await survey.locator("input[type=text]").first().waitFor({ timeout: 60000 });
   await survey.locator("input[type=text]").first().fill("Ada");
@@ -24,6 +21,19 @@ export async function answerQuestionnaire(page: Page | Frame, { coffee }: { coff
     await survey.locator("input[type=number]").press("Tab");
     await button(page, "Next").click();
   }
+  await until(
+    async () => (await survey.textContent())!.match(/How do you feel|How well did you sleep/) !== null,
+    "a rating block",
+  );
+}
+
+/** Answers the whole questionnaire: name and coffee, the cups, then the two ratings in either order. */
+export async function answerQuestionnaire(page: Page | Frame, { coffee }: { coffee: "Yes" | "No" }): Promise<void> {
+  // the first field of the start dialog: the participant, unless the app fills it in itself
+  await page.locator("#experiment-dialog input[type=text]").first().fill("P9");
+  await page.locator("#dialogOK:not(.disabled)").click();
+  const survey = page.locator("#survey-morningSurvey");
+  await answerAboutBlock(page, { coffee });
   for (let block = 0; block < 2; block++) {
     await until(
       async () => (await survey.textContent())!.match(/How do you feel|How well did you sleep/) !== null,

@@ -60,7 +60,11 @@ interface SurveyHost {
     getResource(name: string): unknown;
     uploadSurveyResponse(surveyId: string, response: unknown, isComplete: boolean): Promise<unknown>;
   };
-  readonly experiment?: { extraInfo?: Record<string, unknown> };
+  readonly experiment?: {
+    extraInfo?: Record<string, unknown>;
+    addData?(key: string, value: unknown): void;
+    keepCurrentEntry?(): void;
+  };
   readonly experimentLogger?: { log(msg: string, level: symbol): void };
   /** Shows a failed upload with "Try again", which calls `retry`. */
   offerRetry?(failure: object, retry: () => void): void;
@@ -162,6 +166,8 @@ export class Survey extends VisualStim {
   declare _saveChain: Promise<unknown>;
   declare _resizeListener: (() => void) | undefined;
   declare _randomness: Randomness;
+  /** The orders shown so far, by response key: they go into the results with the answers. */
+  declare _shownOrders: Record<string, unknown>;
 
   constructor({ model, surveyId, saveOnPageChange, ...base }: SurveyOptions = {}) {
     super(base);
@@ -182,6 +188,7 @@ export class Survey extends VisualStim {
     this._flowPending = false;
     this._saveChain = Promise.resolve();
     this._randomness = platformRandomness;
+    this._shownOrders = {};
 
     this._initSurveyLibrary();
 
@@ -389,9 +396,11 @@ export class Survey extends VisualStim {
           shuffle(node.nodes);
           // The order the participant meets the group's children in belongs to the response.
           if (typeof node.name === "string" && node.name !== "" && !isUnsafeKey(node.name)) {
-            this._overallSurveyResults[node.name + "_order"] = node.nodes.map((child) =>
-              isRecordValue(child) ? (child.name ?? child.type) : null,
-            );
+            this._noteOrders({
+              [node.name + "_order"]: node.nodes.map((child) =>
+                isRecordValue(child) ? (child.name ?? child.type) : null,
+              ),
+            });
           }
         }
         break;
@@ -449,7 +458,7 @@ export class Survey extends VisualStim {
     const input = processSurveyData(model, surveyIndex, this._randomness, {
       log: (...parts) => logger.debug(...parts),
     });
-    Object.assign(this._overallSurveyResults, shownOrder(model, surveyIndex, input, node.name));
+    this._noteOrders(shownOrder(model, surveyIndex, input, node.name));
     const blockModel = library.createModel(input);
     this._blockModel = blockModel;
 
@@ -488,12 +497,32 @@ export class Survey extends VisualStim {
     return this._surveyRunningPromise;
   }
 
+  _noteOrders(orders: Record<string, unknown>): void {
+    Object.assign(this._overallSurveyResults, orders);
+    Object.assign(this._shownOrders, orders);
+  }
+
+  /**
+   * The answers of a block that ended, with the orders shown so far, go into the current row of
+   * the run's results under the columns a script gives them ("{survey}.{question}"), and the row
+   * is kept: a run left mid-way, or a killed app, keeps the blocks that ended.
+   */
+  _keepInResults(answers: Record<string, unknown>): void {
+    const experiment = this._host()?.experiment;
+    if (typeof experiment?.addData !== "function" || typeof experiment.keepCurrentEntry !== "function") return;
+    for (const [name, value] of Object.entries({ ...this._shownOrders, ...answers })) {
+      if (!isUnsafeKey(name)) experiment.addData(this._name + "." + name, value);
+    }
+    experiment.keepCurrentEntry();
+  }
+
   _onQuestionValueChanged(name: string): void {
     this._questionAnswerTimestamps[name] = { timestamp: this._questionAnswerTimestampClock.getTime() };
   }
 
   _endBlock(blockModel: LibraryModel, code: CompletionCode): void {
     Object.assign(this._overallSurveyResults, blockModel.data);
+    this._keepInResults(blockModel.data);
     this._library.markCompleted(blockModel);
     this._surveyRunningPromiseResolve?.(code);
   }
@@ -540,6 +569,7 @@ export class Survey extends VisualStim {
 
   _onBlockComplete(blockModel: LibraryModel, _node: SurveyFlowNode): void {
     Object.assign(this._overallSurveyResults, blockModel.data);
+    this._keepInResults(blockModel.data);
     const codes = Survey.SURVEY_COMPLETION_CODES;
     let code: CompletionCode = codes.NORMAL;
     const all = blockModel.getAllQuestions(false);
