@@ -88,6 +88,8 @@ describe("the questionnaire demo", { timeout: 180000 }, () => {
       "morningSurvey.about/coffee": "No",
       participant: "P9",
     });
+    // the random group's order, drawn after the first block ended, went into the kept row too
+    expect(JSON.parse(rows[0]!["morningSurvey.ratings_order"]!).sort()).toEqual(["mood", "sleep"]);
   });
 
   it.each([

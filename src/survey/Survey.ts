@@ -168,6 +168,8 @@ export class Survey extends VisualStim {
   declare _randomness: Randomness;
   /** The orders shown so far, by response key: they go into the results with the answers. */
   declare _shownOrders: Record<string, unknown>;
+  /** The run's results keep a row with this survey's ended blocks. */
+  declare _keptInResults: boolean;
 
   constructor({ model, surveyId, saveOnPageChange, ...base }: SurveyOptions = {}) {
     super(base);
@@ -189,6 +191,7 @@ export class Survey extends VisualStim {
     this._saveChain = Promise.resolve();
     this._randomness = platformRandomness;
     this._shownOrders = {};
+    this._keptInResults = false;
 
     this._initSurveyLibrary();
 
@@ -500,6 +503,8 @@ export class Survey extends VisualStim {
   _noteOrders(orders: Record<string, unknown>): void {
     Object.assign(this._overallSurveyResults, orders);
     Object.assign(this._shownOrders, orders);
+    // Once the results keep this survey's row, an order drawn later goes there too.
+    if (this._keptInResults && Object.keys(orders).length > 0) this._keepInResults({});
   }
 
   /**
@@ -514,6 +519,7 @@ export class Survey extends VisualStim {
       if (!isUnsafeKey(name)) experiment.addData(this._name + "." + name, value);
     }
     experiment.keepCurrentEntry();
+    this._keptInResults = true;
   }
 
   _onQuestionValueChanged(name: string): void {
