@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import Papa from "papaparse";
 import type { Browser } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
-import { answerAboutBlock, answerQuestionnaire } from "./questionnaire-helpers.js";
+import { answerAboutBlock, answerQuestionnaire, MATRIX_ANSWERS } from "./questionnaire-helpers.js";
 import { launch, openPage, serveCopy, until, type Started } from "./run-helpers.js";
 
 let browser: Browser;
@@ -37,6 +37,7 @@ describe("the questionnaire demo", { timeout: 180000 }, () => {
       "about/coffee": "Yes",
       "about/cups": 2,
       "mood/mood": { calm: 4, alert: 2 }, // the first cell of a row is its caption
+      ...MATRIX_ANSWERS,
       "sleep/sleep": 4,
       participant: "P9",
     });
@@ -47,6 +48,21 @@ describe("the questionnaire demo", { timeout: 180000 }, () => {
     const csv = downloads.find((d) => d.name.endsWith(".csv"))!;
     const [row] = Papa.parse<Record<string, string>>(csv.text.slice(1), { header: true, skipEmptyLines: true }).data;
     expect(row).toMatchObject({ "morningSurvey.about/name": "Ada", "morningSurvey.isCompleted": "true" });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it.each([
+    ["a phone", 360, 640],
+    ["a desktop", 1280, 800],
+  ])("on %s's page width the matrices read and answer with clicks", async (_label, width, height) => {
+    server = await startDevServer({ port: 0 });
+    const { page, pageErrors } = await openPage(browser, `${server.url}/examples/questionnaire/`, { width, height });
+    const texts: string[] = [];
+    page.on("download", async (d) => void texts.push(await readFile((await d.path())!, "utf8")));
+    await answerQuestionnaire(page, { coffee: "No" });
+    await until(async () => texts.length === 2, "both downloads");
+    const response = JSON.parse(texts.find((text) => text.startsWith("{"))!);
+    expect(response).toMatchObject(MATRIX_ANSWERS);
     expect(pageErrors).toEqual([]);
   });
 
