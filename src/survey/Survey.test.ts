@@ -127,7 +127,8 @@ describe("Survey: construction and models", () => {
         [{ pages: [{ elements: [{ type: "panel", elements: [{ type: "text", name }] }] }] }],
         [{ type: "QUESTION_BLOCK", surveyIdx: 0 }],
       );
-      for (const model of [named, nameless]) {
+      const pageless = { elements: [{ type: "text", name }] };
+      for (const model of [named, nameless, pageless]) {
         expect(() => makeSurvey(model)).toThrow(
           expect.objectContaining({
             origin: "Survey.setModel",

@@ -107,7 +107,11 @@ function refuseLibraryNames(model: SuperFlowModel): void {
     }
   };
   (Array.isArray(model.surveys) ? model.surveys : []).forEach((survey, index) => {
-    for (const page of isRecordValue(survey) && Array.isArray(survey.pages) ? survey.pages : []) {
+    if (!isRecordValue(survey)) return;
+    // A model may also hold its questions without pages, which the library puts on one page.
+    check(survey.elements, index);
+    check(survey.questions, index);
+    for (const page of Array.isArray(survey.pages) ? survey.pages : []) {
       if (isRecordValue(page)) check(page.elements, index);
     }
   });
