@@ -2,12 +2,13 @@
 // The built phone app in Chromium on the dev bridge runs the questionnaire demo: added by its deep
 // link, downloaded, answered with clicks and typing. The questionnaire library loads from the
 // app's own files; the results file with the answers is stored on the device and uploaded.
+import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import Papa from "papaparse";
 import type { Browser } from "playwright";
 import { appStatus, openAppWith, startAppService } from "./app-helpers.js";
-import { answerQuestionnaire } from "./questionnaire-helpers.js";
+import { answerAboutBlock, answerQuestionnaire } from "./questionnaire-helpers.js";
 import { launch, until } from "./run-helpers.js";
 
 const PARTICIPANT = "e2e-app-survey";
@@ -61,6 +62,50 @@ describe("the phone app runs the questionnaire demo", { timeout: 240000 }, () =>
       expect(pageErrors).toEqual([]);
     } finally {
       await page.context().close();
+      await server.close();
+    }
+  });
+
+  it("killed after the first block: the running results file holds its answers, and the next start adopts them", async () => {
+    const { server, deviceDir } = await startAppService("questionnaire");
+    const { page } = await openAppWith(browser, server, deviceDir, {
+      path: "TamselOrin/questionnaire",
+      participant: PARTICIPANT,
+    });
+    const data = join(deviceDir, "KorvanaApp", "TamselOrin_questionnaire", "data");
+    const csvOf = async (suffix: string) => {
+      const names = existsSync(data) ? (await readdir(data)).filter((f) => f.endsWith(suffix)) : [];
+      return Promise.all(names.map(async (name) => ({ name, text: await readFile(join(data, name), "utf8") })));
+    };
+    try {
+      await page.locator("#dialogOK:not(.disabled)").click();
+      await page.locator("#dialogOK:not(.disabled)").click();
+      await answerAboutBlock(page, { coffee: "No" });
+      // the rows go to the device every few seconds while the run goes on
+      await until(async () => (await csvOf(".running")).some((f) => f.text.includes("Ada")), "the running file");
+    } finally {
+      // the app is killed: its page goes without a word
+      await page.context().close();
+    }
+    expect(await csvOf("-app.csv")).toEqual([]);
+
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    try {
+      const again = await context.newPage();
+      await again.goto(`${server.url}/app/?devbridge`);
+      await again.locator("#dialogOK").waitFor();
+      await until(async () => (await csvOf("-app.csv")).length === 1, "the leftover rows adopted");
+      expect(await csvOf(".running")).toEqual([]);
+      const [file] = await csvOf("-app.csv");
+      const rows = Papa.parse<Record<string, string>>(file!.text.slice(1), { header: true, skipEmptyLines: true }).data;
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({
+        "morningSurvey.about/name": "Ada",
+        "morningSurvey.about/coffee": "No",
+        participant: PARTICIPANT,
+      });
+    } finally {
+      await context.close();
       await server.close();
     }
   });

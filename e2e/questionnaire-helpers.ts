@@ -6,11 +6,8 @@ import { until } from "./run-helpers.js";
 const button = (page: Page | Frame, caption: string) =>
   page.locator(`#survey-morningSurvey input[type=button][value="${caption}"]`);
 
-/** Answers the whole questionnaire: name and coffee, the cups, then the two ratings in either order. */
-export async function answerQuestionnaire(page: Page | Frame, { coffee }: { coffee: "Yes" | "No" }): Promise<void> {
-  // the first field of the start dialog: the participant, unless the app fills it in itself
-  await page.locator("#experiment-dialog input[type=text]").first().fill("P9");
-  await page.locator("#dialogOK:not(.disabled)").click();
+/** Answers the first block, name and coffee (and the cups after a yes), and waits for a rating block. */
+export async function answerAboutBlock(page: Page | Frame, { coffee }: { coffee: "Yes" | "No" }): Promise<void> {
   const survey = page.locator("#survey-morningSurvey");
   await survey.locator("input[type=text]").first().waitFor({ timeout: 60000 });
   await survey.locator("input[type=text]").first().fill("Ada");
@@ -24,18 +21,52 @@ export async function answerQuestionnaire(page: Page | Frame, { coffee }: { coff
     await survey.locator("input[type=number]").press("Tab");
     await button(page, "Next").click();
   }
+  await until(
+    async () => (await survey.textContent())!.match(/How do you feel|How well did you sleep/) !== null,
+    "a rating block",
+  );
+}
+
+/** What `answerQuestionnaire` gives the two matrices of the mood block. */
+export const MATRIX_ANSWERS = {
+  "mood/breakfast": { food: { taste: "good" }, drink: { taste: "fine", when: { late: true } } },
+  "mood/matters": { coffee: 2, quiet: 1 },
+};
+
+/** Answers the whole questionnaire: name and coffee, the cups, then the two rating blocks in either order. */
+export async function answerQuestionnaire(page: Page | Frame, { coffee }: { coffee: "Yes" | "No" }): Promise<void> {
+  // the first field of the start dialog: the participant, unless the app fills it in itself
+  await page.locator("#experiment-dialog input[type=text]").first().fill("P9");
+  await page.locator("#dialogOK:not(.disabled)").click();
+  const survey = page.locator("#survey-morningSurvey");
+  await answerAboutBlock(page, { coffee });
   for (let block = 0; block < 2; block++) {
     await until(
       async () => (await survey.textContent())!.match(/How do you feel|How well did you sleep/) !== null,
       "a rating block",
     );
     if ((await survey.textContent())!.includes("How do you feel")) {
-      const rows = survey.locator("tr.sd-table__row");
+      const rows = survey.locator('[data-name="mood/mood"] tr.sd-table__row');
       await rows.nth(0).locator("td").nth(4).click();
       await rows.nth(1).locator("td").nth(2).click();
+      // the side-by-side matrix: food tastes good; the drink fine, and late
+      const meals = survey.locator('[data-name="mood/breakfast"] tbody tr');
+      await meals.nth(0).locator("label").nth(2).click();
+      await meals.nth(1).locator("label").nth(1).click();
+      await meals.nth(1).locator("label").nth(4).click();
+      // the max-diff matrix: coffee matters most, quiet least
+      const matters = survey.locator('[data-name="mood/matters"] tbody tr');
+      await matters.nth(0).locator("label").nth(1).click();
+      await matters.nth(2).locator("label").nth(0).click();
       await button(page, "Next").click(); // not the last survey of the model, wherever the flow puts it
     } else {
-      await survey.locator(".sd-rating__item").nth(3).click();
+      if ((await survey.locator(".sd-rating__item").count()) > 0) {
+        await survey.locator(".sd-rating__item").nth(3).click();
+      } else {
+        // on a narrow page the library offers the rating as a drop-down list
+        await survey.locator(".sd-dropdown").click();
+        await page.locator(".sv-list__item", { hasText: "4" }).first().click();
+      }
       await button(page, "Complete").click();
     }
   }

@@ -64,8 +64,12 @@ export interface OpenedPage {
   pageErrors: string[];
 }
 
-export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
-  const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 800, height: 600 } });
+export async function openPage(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number } = { width: 800, height: 600 },
+): Promise<OpenedPage> {
+  const context = await browser.newContext({ acceptDownloads: true, viewport });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const pageErrors: string[] = [];

@@ -5,6 +5,7 @@ import { builtInConfiguration, serverBlock, type ExperimentRecord } from "./inte
 import { ResultsKeeper, RUNNING_WRITE_INTERVAL_MS } from "./ResultsKeeper.js";
 import { relocatedModule } from "./ExperimentRunner.js";
 import { vexoriaSettings } from "../core/runtimeSettings.js";
+import { ExperimentHandler } from "../data/ExperimentHandler.js";
 import { MemoryBridge } from "./bridge/MemoryBridge.js";
 import { RUNTIME_LIBRARY_VERSIONS, Vexoria_Mobile } from "./Vexoria_Mobile.js";
 
@@ -172,6 +173,33 @@ describe("rows of a run that goes on", () => {
     await runtime.mains[0]!.quit({});
     await run;
     expect(bridge.filePaths().filter((p) => p.startsWith(DATA) && p !== `${DATA}/.keep`)).toEqual([RESULTS]);
+  });
+});
+
+describe("a row the run keeps open (a questionnaire's ended blocks)", () => {
+  it("is written with the rows while it changes, though no row was added, and only when it changed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { shell, bridge } = await deviceWith(CELLULAR, []);
+    const experiment = new ExperimentHandler({ extraInfo: { participant: "P-1" } });
+    const keeping = new ResultsKeeper(shell).keepWhileRunning("TamselOrin_stroop", experiment, () => "_stroop");
+    const running = `${DATA}/_stroop-app.csv.running`;
+    const writes = () => bridge.calls.filter((c) => c.operation === "rename" && c.to === running).length;
+    await vi.advanceTimersByTimeAsync(RUNNING_WRITE_INTERVAL_MS);
+    expect(writes()).toBe(0);
+
+    experiment.addData("survey.about/name", "Ada");
+    experiment.keepCurrentEntry();
+    await vi.advanceTimersByTimeAsync(RUNNING_WRITE_INTERVAL_MS);
+    expect(bridge.fileText(running)).toBe("\uFEFFsurvey.about/name,participant\nAda,P-1");
+    await vi.advanceTimersByTimeAsync(2 * RUNNING_WRITE_INTERVAL_MS);
+    expect(writes()).toBe(1);
+
+    // the next block ends: same number of rows, a changed kept row
+    experiment.addData("survey.mood/mood", 3);
+    await vi.advanceTimersByTimeAsync(RUNNING_WRITE_INTERVAL_MS);
+    expect(writes()).toBe(2);
+    expect(bridge.fileText(running)).toContain("Ada,3,P-1");
+    await keeping.stop();
   });
 });
 

@@ -11,7 +11,7 @@ import type {
 } from "./AppShell.js";
 
 export type { AppServiceClient, ModuleImporter, ParticipantSessionParams };
-import { ResultsKeeper } from "./ResultsKeeper.js";
+import { ResultsKeeper, resultsSoFar } from "./ResultsKeeper.js";
 import { resultsFileName } from "./resultsFiles.js";
 import { importedRuntimeFile } from "./RuntimeLibraries.js";
 import { vexoriaSettings } from "../core/runtimeSettings.js";
@@ -38,6 +38,7 @@ export interface ExperimentMainObject extends RunningExperiment {
     _dataFileName?: unknown;
     dataFileName?: unknown;
     getResultAsCsv(): string;
+    _resultsSoFarAsCsv?(): string;
   } | null;
   gui?: { _excludedInfo?: Record<string, unknown> } | null;
   _config?: unknown;
@@ -401,7 +402,8 @@ export class ExperimentRunner {
   /** The run's results, named so that no earlier run's file is replaced. */
   private async _results(plan: RunPlan, main: ExperimentMainObject): Promise<UnstoredResults> {
     const experiment = main.experiment!;
-    const csv = experiment.getResultAsCsv();
+    // A row the run kept open (a questionnaire left mid-way) is part of what it keeps.
+    const csv = resultsSoFar(experiment);
     if (typeof csv !== "string") throw "the experiment handler gave no results text";
     const base = resultsBaseName(experiment._dataFileName ?? experiment.dataFileName);
     const fileName = await new ResultsKeeper(this._shell).freeName(plan.dir, base);

@@ -14,6 +14,14 @@ export const STORE_ATTEMPTS = 3;
 export interface ResultsSource {
   getResultAsCsv(): string;
   _trialsData?: unknown;
+  /** Runtimes that keep a row still open (a questionnaire's ended blocks) give the rows with it. */
+  _resultsSoFarAsCsv?(): string;
+  _keptEntryChanges?: unknown;
+}
+
+/** The rows a run has so far, with the row it keeps open when its runtime keeps one. */
+export function resultsSoFar(source: ResultsSource): string {
+  return typeof source._resultsSoFarAsCsv === "function" ? source._resultsSoFarAsCsv() : source.getResultAsCsv();
 }
 
 /**
@@ -56,6 +64,7 @@ export class ResultsKeeper {
     const directory = this._dataDirectory(dir);
     let written: string | null = null;
     let lastRows = -1;
+    let lastKept: unknown = undefined;
     let lastText: string | undefined;
     let timer: number | undefined;
     let writing: Promise<void> = Promise.resolve();
@@ -63,9 +72,10 @@ export class ResultsKeeper {
     const tick = async () => {
       try {
         const rows = Array.isArray(source._trialsData) ? source._trialsData.length : undefined;
-        if (rows !== undefined && rows === lastRows) return;
-        if (rows === 0) return;
-        const csv = source.getResultAsCsv();
+        const kept = source._keptEntryChanges;
+        if (rows !== undefined && rows === lastRows && kept === lastKept) return;
+        if (rows === 0 && !kept) return;
+        const csv = resultsSoFar(source);
         if (typeof csv !== "string" || csv === lastText) return;
         const name = runningFileName(resultsFileName(baseName(), 1));
         await shell._writeFileSafely(`${directory}/${name}`, csv);
@@ -73,6 +83,7 @@ export class ResultsKeeper {
           await shell._bridge!.deleteFile(`${directory}/${written}`).catch(() => {});
         written = name;
         lastRows = rows ?? -1;
+        lastKept = kept;
         lastText = csv;
       } catch (error) {
         shell._consoleLogger.warn("the rows of the run could not be written to the device yet:", statusText(error));

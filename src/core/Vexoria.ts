@@ -183,8 +183,8 @@ export class Vexoria implements MainObject {
   /** Steps of the end of the run already done, which a second try does not repeat. */
   _resultsSaved!: boolean;
   _logFlushed!: boolean;
-  /** Failures of the end of the run that the error dialog offers to try again, with their advice. */
-  _retryableFailures!: WeakMap<object, string>;
+  /** Failures that the error dialog offers to try again: their advice, and what Try again does. */
+  _retryableFailures!: WeakMap<object, { advice: string; retry: () => void }>;
 
   constructor({
     debug = true,
@@ -480,7 +480,14 @@ export class Vexoria implements MainObject {
         if (serverRun) await this._closeServerRun(isCompleted);
       } catch (error) {
         const report = errorReport("Vexoria.quit", "when terminating the experiment", error);
-        this._retryableFailures.set(report, this._resultsSaved ? ANSWERS_RECEIVED_ADVICE : ANSWERS_KEPT_ADVICE);
+        this._retryableFailures.set(report, {
+          advice: this._resultsSaved ? ANSWERS_RECEIVED_ADVICE : ANSWERS_KEPT_ADVICE,
+          retry: () => {
+            // The participant asked for it: the throttle must not refuse the upload.
+            delete this._config?.experiment?.resultsUpload?.lastUploadTimestamp;
+            this.quit(this._quitOptions).catch((failure: unknown) => this._showFailure(failure));
+          },
+        });
         throw report;
       }
 
@@ -920,14 +927,23 @@ export class Vexoria implements MainObject {
     captureFailures((failure) => this._showFailure(failure));
   }
 
-  /** The advice of a failure of the end of the run that can be tried again, found anywhere in its chain. */
-  _retryAdvice(error: unknown): string | undefined {
+  /**
+   * Shows a failed upload whose data the page still holds with "Try again", which calls `retry`;
+   * the run waits on the page meanwhile.
+   */
+  offerRetry(failure: object, retry: () => void): void {
+    this._retryableFailures.set(failure, { advice: ANSWERS_KEPT_ADVICE, retry });
+    this._showFailure(failure);
+  }
+
+  /** The retry offer of a failure that can be tried again, found anywhere in its chain. */
+  _retryOffer(error: unknown): { advice: string; retry: () => void } | undefined {
     const seen = new Set<unknown>();
     let level = error;
     while (typeof level === "object" && level !== null && !seen.has(level)) {
       seen.add(level);
-      const advice = this._retryableFailures.get(level);
-      if (advice !== undefined) return advice;
+      const offer = this._retryableFailures.get(level);
+      if (offer !== undefined) return offer;
       level = (level as { error?: unknown }).error;
     }
     return undefined;
@@ -935,13 +951,9 @@ export class Vexoria implements MainObject {
 
   _showFailure(error: unknown): void {
     try {
-      const advice = this._retryAdvice(error);
-      if (advice !== undefined) {
-        this._offerRetry(error, advice, () => {
-          // The participant asked for it: the throttle must not refuse the upload.
-          delete this._config?.experiment?.resultsUpload?.lastUploadTimestamp;
-          this.quit(this._quitOptions).catch((failure: unknown) => this._showFailure(failure));
-        });
+      const offer = this._retryOffer(error);
+      if (offer !== undefined) {
+        this._offerRetry(error, offer.advice, offer.retry);
         return;
       }
       if (this._stoppedRunKeepsRows()) {

@@ -533,6 +533,45 @@ describe("save, uploaded", () => {
       expect(experiment._saveAtUnload()).toBe("nothing");
     });
 
+    it("a kept open row goes with the early saves and the save at unload until it closes, once, and never with files that take the rows out", async () => {
+      const host = await uploadRun();
+      const experiment = handler({ participant: "p9" }, host, "f");
+      const loop = new FakeLoop("trials", { word: "red" });
+      experiment.addLoop(loop);
+      // nothing finished yet: the row of a questionnaire's first ended block
+      experiment.addData("survey.about/name", "Ada");
+      experiment.keepCurrentEntry();
+      const kept =
+        "\uFEFFsurvey.about/name,trials.thisRepN,trials.thisTrialN,trials.thisN,trials.thisIndex,trials.ran,trials.order,word,participant\nAda,0,2,2,1,1,5,red,p9\n";
+      expect(experiment._resultsSoFarAsCsv() + "\n").toBe(kept);
+      // the early save (the rows stay in the table)
+      await experiment.save({ tag: "", clear: false });
+      expect(received().at(-1)!.value).toBe(kept);
+      // the next ended block changes the row; the save as the page is left carries it as it stands
+      experiment.addData("survey.mood/mood", "calm");
+      const unthrottled = () => delete (host.config.experiment as { resultsUpload?: unknown }).resultsUpload;
+      unthrottled();
+      expect(experiment._saveAtUnload()).toBe("sent");
+      expect(await beacons[0]!.body.text()).toContain("Ada,calm,0,2,2,1,1,5,red,p9");
+      // a file that takes the rows out does not carry it: it would be written twice
+      unthrottled();
+      await experiment.save({ clear: true });
+      expect(received().at(-1)!.value).toBe("");
+      expect(experiment.getResultAsCsv()).toBe("\uFEFF");
+      // closed, the row is an ordinary one, written once
+      experiment.nextEntry();
+      unthrottled();
+      await experiment.save({ tag: "", clear: false });
+      expect(
+        received()
+          .at(-1)!
+          .value.split("\n")
+          .filter((line) => line.includes("Ada")),
+      ).toHaveLength(1);
+      experiment.addData("later", 1);
+      expect(experiment._resultsSoFarAsCsv()).toBe(experiment.getResultAsCsv());
+    });
+
     it("tells when the page refused the beacon, and keeps the rows for a later upload", async () => {
       const host = await uploadRun();
       const warnings: string[] = [];

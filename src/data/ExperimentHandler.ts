@@ -218,6 +218,10 @@ export class ExperimentHandler extends VexoObject {
    * through, since every save writes the whole file.
    */
   declare _onUnsentOutgrowBeacon: ((bytes: number) => void) | undefined;
+  /** The current row when a component asked for it to be kept before it closes (`keepCurrentEntry`). */
+  declare _keptEntry: DataEntry | undefined;
+  /** Counts the changes of a kept row, so that a writer can tell whether it has something new. */
+  declare _keptEntryChanges: number;
 
   constructor({
     vexoria,
@@ -260,6 +264,8 @@ export class ExperimentHandler extends VexoObject {
     this._tableBytes = 0;
     this._rowBytes = new WeakMap();
     this._onUnsentOutgrowBeacon = undefined;
+    this._keptEntry = undefined;
+    this._keptEntryChanges = 0;
   }
 
   // The names of the documents are read from the information when they are needed: the start
@@ -338,6 +344,7 @@ export class ExperimentHandler extends VexoObject {
     this._trialsKeySet.add(key);
     const stored = Array.isArray(value) ? jsonText(value) : value;
     this._currentTrialData[key] = stored;
+    if (this._keptEntry === this._currentTrialData) this._keptEntryChanges += 1;
     this._dataCallback(key, printable(stored));
   }
 
@@ -354,6 +361,33 @@ export class ExperimentHandler extends VexoObject {
     this._trialsData.push(row);
     this._currentTrialData = newEntry();
     this._noteUnsent(row);
+  }
+
+  /**
+   * The current row holds answers that a run left before the row closes would lose (a
+   * questionnaire's ended blocks): until it closes, the files written while the run goes on (the
+   * early saves, the save as the page is left, the app's running file) carry it as it stands.
+   */
+  keepCurrentEntry(): void {
+    this._keptEntry = this._currentTrialData;
+    this._keptEntryChanges += 1;
+  }
+
+  /** The kept current row as a finished row would read, when there is one with columns. */
+  _keptRow(): DataEntry | undefined {
+    const entry = this._keptEntry;
+    if (entry === undefined || entry !== this._currentTrialData || !this.isEntryEmpty()) return undefined;
+    const row = newEntry();
+    mergeInto(row, entry);
+    for (const loop of this._unfinishedLoops) mergeInto(row, ExperimentHandler._getLoopAttributes(loop));
+    mergeInto(row, this.extraInfo);
+    return row;
+  }
+
+  /** The rows so far as CSV, a kept current row included: what a run left now would keep. */
+  _resultsSoFarAsCsv(): ResultsCsv {
+    const kept = this._keptRow();
+    return resultsCsv(kept === undefined ? this._trialsData : [...this._trialsData, kept]);
   }
 
   /** Counts a finished row among the unsent ones, by the length of its CSV line. */
@@ -455,7 +489,7 @@ export class ExperimentHandler extends VexoObject {
   _saveAtUnload({ attributes = [], tag = "", clear = false }: SaveOptions = {}): UnloadSave {
     if (isMirror(this._vexoria)) return "nothing";
     try {
-      if (this._isUploadRun() && this._unsentRows.size === 0) return "nothing";
+      if (this._isUploadRun() && this._unsentRows.size === 0 && this._keptRow() === undefined) return "nothing";
       const prepared = this._prepareSave(attributes, tag, clear);
       if (prepared === undefined) return "failed";
       const { key, text, downloadName, type, release } = prepared;
@@ -514,6 +548,10 @@ export class ExperimentHandler extends VexoObject {
     consoleLoggerOf(this._vexoria).info("[Vexoria] Save experiment results.");
 
     const rows = this._trialsData.slice();
+    // A kept row goes with files that leave the table as it is; a file that takes the rows out
+    // would carry it once now and once more when it closes.
+    const kept = clear ? undefined : this._keptRow();
+    const written = kept === undefined ? rows : [...rows, kept];
     const release = (uploaded: boolean): void => {
       // Rows that leave the table are no longer the run's to send, uploaded or not.
       if (uploaded || clear) this._noteSent(rows);
@@ -530,7 +568,7 @@ export class ExperimentHandler extends VexoObject {
     let type: string;
     try {
       if (format === ExperimentHandler.SaveFormat.CSV) {
-        text = rows.length === 0 ? "" : resultsCsv(rows) + "\n";
+        text = written.length === 0 ? "" : resultsCsv(written) + "\n";
         key = downloadName = lastSegment(this.dataFileName) + tag + ".csv";
         type = "text/csv";
       } else if (format === ExperimentHandler.SaveFormat.DATABASE) {
@@ -540,7 +578,7 @@ export class ExperimentHandler extends VexoObject {
           for (const loop of this._loops) columns.push(...Object.keys(ExperimentHandler._getLoopAttributes(loop)));
           columns.push(...Object.keys(this.extraInfo));
         }
-        text = JSON.stringify(this._documents(rows, columns), resultsReplacer);
+        text = JSON.stringify(this._documents(written, columns), resultsReplacer);
         key = "results";
         downloadName = "results.json";
         type = "application/json";

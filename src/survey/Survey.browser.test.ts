@@ -60,7 +60,11 @@ describe("Survey in the browser", () => {
     survey._blockModel!.setValue("block_1/who", '<img src="none.png" onerror="globalThis.hacked = 1">');
     survey._blockModel!.nextPage();
     await expect.poll(() => element.textContent).toContain("Hello");
-    await expect.poll(() => element.querySelector("b img")).not.toBeNull();
+    // the answer shows as the participant typed it, inside the author's formatting
+    const typed = '<img src="none.png" onerror="globalThis.hacked = 1">';
+    await expect.poll(() => element.querySelector("b")?.textContent).toBe(typed);
+    expect(element.textContent).toContain("Hello " + typed);
+    expect(element.querySelector("img")).toBeNull();
     expect(element.querySelector("[onerror]")).toBeNull();
     survey._blockModel!.doComplete();
     await expect.poll(() => element.textContent).toContain("Thanks");

@@ -119,6 +119,58 @@ describe("Survey: construction and models", () => {
     );
   });
 
+  it.each(["__proto__", "constructor", "prototype"])(
+    "refuses a question named %s with a record naming it, in a named block or not",
+    (name) => {
+      const named = flow([block("fine", name)], [blockNode("B", 0)]);
+      const nameless = flow(
+        [{ pages: [{ elements: [{ type: "panel", elements: [{ type: "text", name }] }] }] }],
+        [{ type: "QUESTION_BLOCK", surveyIdx: 0 }],
+      );
+      const pageless = { elements: [{ type: "text", name }] };
+      for (const model of [named, nameless, pageless]) {
+        expect(() => makeSurvey(model)).toThrow(
+          expect.objectContaining({
+            origin: "Survey.setModel",
+            context: "when setting the model of Survey: q",
+            error: expect.stringContaining(`"${name}"`),
+          }),
+        );
+      }
+    },
+  );
+
+  it("lays only the survey's display settings onto each block; other members are skipped with a warning naming them", async () => {
+    const finished = vi.fn();
+    const settings = {
+      showPrevButton: false,
+      completeText: "Done",
+      onComplete: "not a handler",
+      doComplete: 1,
+      data: { planted: true },
+      pages: [],
+      constructor: "x",
+    };
+    const model = flow([block("a"), block("b")], [blockNode("B1", 0), blockNode("B2", 1)], {
+      surveySettings: settings,
+    });
+    const { survey, warnings } = makeSurvey(model);
+    survey.onFinished(finished);
+    await start(survey);
+    const first = library.rendered[0]!;
+    expect(first.showPrevButton).toBe(false);
+    expect(first.completeText).toBe("Done");
+    expect(first.getAllQuestions().map((q) => q.name)).toEqual(["B1/a"]);
+    for (const key of ["onComplete", "doComplete", "data", "pages", "constructor"]) {
+      expect(warnings.filter((line) => line.includes(`"${key}"`)).length).toBeGreaterThan(0);
+    }
+    // the library's own members still work: both blocks complete and the flow ends
+    await completeBlock(survey, { "B1/a": "x" });
+    await completeBlock(survey, { "B2/b": "y" });
+    expect(finished).toHaveBeenCalledTimes(1);
+    expect(survey.getResponse()).toMatchObject({ "B1/a": "x", "B2/b": "y" });
+  });
+
   it("fails with a clear record when the questionnaire library is not loaded", () => {
     library.unload();
     expect(() => makeSurvey()).toThrow(

@@ -1,18 +1,19 @@
 import * as PIXI from "pixi.js-legacy";
-import DOMPurify from "dompurify";
 import type { Attributes } from "../util/Attributes.js";
 import { Clock } from "../util/Clock.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { offerDataForDownload } from "../util/environment.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { makeUuid, shuffle } from "../util/random.js";
+import { isUnsafeKey } from "../util/recordKeys.js";
 import { isMirror, isUploadRun, type ServerMessages } from "../core/serverMessages.js";
 import { VisualStim, type VisualStimOptions } from "../visual/VisualStim.js";
 import { customExpressionFunctions } from "./ExpressionFunctions.js";
 import { surveyExtensions } from "./surveyExtensions.js";
+import { pipedValue, safeMarkup } from "./surveyMarkup.js";
 // The widgets, properties and render hooks the survey installs on the library.
 import "./widgets/index.js";
-import { processSurveyData, type Randomness } from "./randomization.js";
+import { processSurveyData, shownOrder, type Randomness } from "./randomization.js";
 import { buildSurveyResponse, SURVEY_EXPERIMENT_PARAMETERS } from "./surveyResponse.js";
 import {
   augmentQuestionNames,
@@ -59,8 +60,14 @@ interface SurveyHost {
     getResource(name: string): unknown;
     uploadSurveyResponse(surveyId: string, response: unknown, isComplete: boolean): Promise<unknown>;
   };
-  readonly experiment?: { extraInfo?: Record<string, unknown> };
+  readonly experiment?: {
+    extraInfo?: Record<string, unknown>;
+    addData?(key: string, value: unknown): void;
+    keepCurrentEntry?(): void;
+  };
   readonly experimentLogger?: { log(msg: string, level: symbol): void };
+  /** Shows a failed upload with "Try again", which calls `retry`. */
+  offerRetry?(failure: object, retry: () => void): void;
 }
 
 type CompletionCode = number;
@@ -84,6 +91,31 @@ function prepareLibrary(library: SurveyLibrary): void {
   library.setPropertyDefault("expression", "minWidth", "100px");
   library.setMinWidth("100px");
   library.applyTheme("defaultV2");
+}
+
+/**
+ * Question names become members of records in the library and in the response: a name that is
+ * one of the language's own would reach their prototypes instead.
+ */
+function refuseLibraryNames(model: SuperFlowModel): void {
+  const check = (elements: unknown, index: number): void => {
+    for (const question of Array.isArray(elements) ? elements : []) {
+      if (!isRecordValue(question)) continue;
+      if (typeof question.name === "string" && isUnsafeKey(question.name)) {
+        throw `the question "${question.name}" of survey ${index} has a name that cannot be used for a question`;
+      }
+      check(question.elements, index); // the questions of a panel
+    }
+  };
+  (Array.isArray(model.surveys) ? model.surveys : []).forEach((survey, index) => {
+    if (!isRecordValue(survey)) return;
+    // A model may also hold its questions without pages, which the library puts on one page.
+    check(survey.elements, index);
+    check(survey.questions, index);
+    for (const page of Array.isArray(survey.pages) ? survey.pages : []) {
+      if (isRecordValue(page)) check(page.elements, index);
+    }
+  });
 }
 
 export { addSurveyExtension, type SurveyExtension } from "./surveyExtensions.js";
@@ -139,6 +171,10 @@ export class Survey extends VisualStim {
   declare _saveChain: Promise<unknown>;
   declare _resizeListener: (() => void) | undefined;
   declare _randomness: Randomness;
+  /** The orders shown so far, by response key: they go into the results with the answers. */
+  declare _shownOrders: Record<string, unknown>;
+  /** The run's results keep a row with this survey's ended blocks. */
+  declare _keptInResults: boolean;
 
   constructor({ model, surveyId, saveOnPageChange, ...base }: SurveyOptions = {}) {
     super(base);
@@ -159,6 +195,8 @@ export class Survey extends VisualStim {
     this._flowPending = false;
     this._saveChain = Promise.resolve();
     this._randomness = platformRandomness;
+    this._shownOrders = {};
+    this._keptInResults = false;
 
     this._initSurveyLibrary();
 
@@ -230,6 +268,7 @@ export class Survey extends VisualStim {
         superFlow = wrapLegacyModel(flow);
         logger.debug("converted the legacy model to the new super-flow model: " + JSON.stringify(superFlow));
       }
+      refuseLibraryNames(superFlow);
       superFlow.surveyFlow.isRootNode = true;
       this._surveyData = superFlow;
       augmentQuestionNames(superFlow);
@@ -372,7 +411,17 @@ export class Survey extends VisualStim {
         break;
       }
       case types.RANDOMIZER:
-        if (Array.isArray(node.nodes)) shuffle(node.nodes);
+        if (Array.isArray(node.nodes)) {
+          shuffle(node.nodes);
+          // The order the participant meets the group's children in belongs to the response.
+          if (typeof node.name === "string" && node.name !== "" && !isUnsafeKey(node.name)) {
+            this._noteOrders({
+              [node.name + "_order"]: node.nodes.map((child) =>
+                isRecordValue(child) ? (child.name ?? child.type) : null,
+              ),
+            });
+          }
+        }
         break;
       case types.EMBEDDED_DATA: {
         const entries = typeof node.dataIdx === "number" ? model.embeddedData?.[node.dataIdx] : undefined;
@@ -428,6 +477,7 @@ export class Survey extends VisualStim {
     const input = processSurveyData(model, surveyIndex, this._randomness, {
       log: (...parts) => logger.debug(...parts),
     });
+    this._noteOrders(shownOrder(model, surveyIndex, input, node.name));
     const blockModel = library.createModel(input);
     this._blockModel = blockModel;
 
@@ -442,6 +492,7 @@ export class Survey extends VisualStim {
     library.onPageChanging(blockModel, (change) => this._onCurrentPageChanging(blockModel, change));
     library.onComplete(blockModel, () => this._onBlockComplete(blockModel, node));
     library.onTextMarkdown(blockModel, (text) => this._onTextMarkdown(text));
+    library.onPipedValue(blockModel, pipedValue);
     library.onAfterRenderQuestion(blockModel, (question, element) =>
       this._handleAfterQuestionRender(blockModel, question, element),
     );
@@ -451,7 +502,10 @@ export class Survey extends VisualStim {
     if (surveyIndex < model.surveys.length - 1) {
       settings.completeText = blockModel.pageNextText || Survey.CAPTIONS.NEXT;
     }
-    Object.assign(settings, isRecordValue(model.surveySettings) ? model.surveySettings : {});
+    for (const [name, value] of Object.entries(isRecordValue(model.surveySettings) ? model.surveySettings : {})) {
+      if (library.isDisplaySetting(name)) settings[name] = value;
+      else logger.warn(`the survey setting "${name}" is not a display setting of the questionnaire: skipped`);
+    }
 
     this._surveyRunningPromise = new Promise<CompletionCode>((resolve) => {
       this._surveyRunningPromiseResolve = resolve;
@@ -462,12 +516,35 @@ export class Survey extends VisualStim {
     return this._surveyRunningPromise;
   }
 
+  _noteOrders(orders: Record<string, unknown>): void {
+    Object.assign(this._overallSurveyResults, orders);
+    Object.assign(this._shownOrders, orders);
+    // Once the results keep this survey's row, an order drawn later goes there too.
+    if (this._keptInResults && Object.keys(orders).length > 0) this._keepInResults({});
+  }
+
+  /**
+   * The answers of a block that ended, with the orders shown so far, go into the current row of
+   * the run's results under the columns a script gives them ("{survey}.{question}"), and the row
+   * is kept: a run left mid-way, or a killed app, keeps the blocks that ended.
+   */
+  _keepInResults(answers: Record<string, unknown>): void {
+    const experiment = this._host()?.experiment;
+    if (typeof experiment?.addData !== "function" || typeof experiment.keepCurrentEntry !== "function") return;
+    for (const [name, value] of Object.entries({ ...this._shownOrders, ...answers })) {
+      if (!isUnsafeKey(name)) experiment.addData(this._name + "." + name, value);
+    }
+    experiment.keepCurrentEntry();
+    this._keptInResults = true;
+  }
+
   _onQuestionValueChanged(name: string): void {
     this._questionAnswerTimestamps[name] = { timestamp: this._questionAnswerTimestampClock.getTime() };
   }
 
   _endBlock(blockModel: LibraryModel, code: CompletionCode): void {
     Object.assign(this._overallSurveyResults, blockModel.data);
+    this._keepInResults(blockModel.data);
     this._library.markCompleted(blockModel);
     this._surveyRunningPromiseResolve?.(code);
   }
@@ -514,6 +591,7 @@ export class Survey extends VisualStim {
 
   _onBlockComplete(blockModel: LibraryModel, _node: SurveyFlowNode): void {
     Object.assign(this._overallSurveyResults, blockModel.data);
+    this._keepInResults(blockModel.data);
     const codes = Survey.SURVEY_COMPLETION_CODES;
     let code: CompletionCode = codes.NORMAL;
     const all = blockModel.getAllQuestions(false);
@@ -536,9 +614,7 @@ export class Survey extends VisualStim {
 
   /** Authors' formatting shows; anything that would run (scripts, handlers, script addresses) does not. */
   _onTextMarkdown(text: string): string {
-    // A text without tags or entities reads the same as markup; only the others need the sanitiser.
-    if (!/[<&]/.test(text)) return text;
-    return DOMPurify.sanitize(text);
+    return safeMarkup(text);
   }
 
   // --- responses
@@ -564,17 +640,37 @@ export class Survey extends VisualStim {
   async _saveNow(): Promise<unknown> {
     consoleLoggerOf(this._vexoria).info("[Vexoria] Save survey response.");
     const host = this._host();
-    const response = buildSurveyResponse(
-      this._overallSurveyResults,
-      host?.experiment?.extraInfo ?? {},
-      this._questionAnswerTimestamps,
-    );
+    const response = this._buildResponse();
     // A run that watches a participant's run keeps nothing, not even a downloaded copy.
     if (isMirror(host)) return undefined;
     if (!isUploadRun(host)) {
       offerDataForDownload(`survey_${this._surveyId}.json`, JSON.stringify(response), "application/json");
       return {};
     }
-    return host!.serverManager!.uploadSurveyResponse(this._surveyId, response, this.isCompleted);
+    return this._upload(host!, response);
+  }
+
+  _buildResponse(): Record<string, unknown> {
+    return buildSurveyResponse(
+      this._overallSurveyResults,
+      this._host()?.experiment?.extraInfo ?? {},
+      this._questionAnswerTimestamps,
+    );
+  }
+
+  /**
+   * Uploads the response; a failed upload keeps it on the page and offers "Try again" (which sends
+   * the answers as they stand then), and the save settles once an upload went through.
+   */
+  _upload(host: SurveyHost, response: Record<string, unknown>): Promise<unknown> {
+    const sent = host.serverManager!.uploadSurveyResponse(this._surveyId, response, this.isCompleted);
+    if (typeof host.offerRetry !== "function") return sent;
+    return sent.catch(
+      (failure: unknown) =>
+        new Promise((resolve, reject) => {
+          const report = errorReport("Survey.save", "when saving the survey response: " + this._surveyId, failure);
+          host.offerRetry!(report, () => this._upload(host, this._buildResponse()).then(resolve, reject));
+        }),
+    );
   }
 }

@@ -138,6 +138,36 @@ export function applyInQuestionRandomization(
 }
 
 /**
+ * What a showing of a block put in a new order, by response key: the block's questions under
+ * "{block}_order" (prefixed names, page by page) when the block is recomposed, and the rows,
+ * choices or items of each randomised question under "{question}_order" (their identities).
+ */
+export function shownOrder(
+  model: SuperFlowModel,
+  surveyIndex: number,
+  input: BlockModelRecord,
+  blockName: string | undefined,
+): Record<string, unknown[]> {
+  const order: Record<string, unknown[]> = {};
+  const orderSettings = Array.isArray(model.questionsOrderRandomization)
+    ? model.questionsOrderRandomization[surveyIndex]
+    : undefined;
+  const questions = questionsOf(input);
+  if (isRecordValue(orderSettings) && typeof blockName === "string" && blockName !== "") {
+    order[blockName + "_order"] = questions.map((question) => question.name);
+  }
+  const inQuestion = isRecordValue(model.inQuestionRandomization) ? model.inQuestionRandomization : {};
+  for (const question of questions) {
+    const name = String(question.name);
+    if (!Object.prototype.hasOwnProperty.call(inQuestion, name) || !isRecordValue(inQuestion[name])) continue;
+    const member = LIST_MEMBERS.find((listName) => Array.isArray(question[listName]));
+    if (member === undefined) continue;
+    order[name + "_order"] = (question[member] as unknown[]).map((entry) => identityOf(entry, member));
+  }
+  return order;
+}
+
+/**
  * The model input of one block: a recomposed or randomised copy when any randomisation applies,
  * else the stored survey itself.
  */

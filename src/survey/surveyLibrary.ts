@@ -1,4 +1,5 @@
 import { errorReport } from "../util/ErrorReport.js";
+import { isUnsafeKey } from "../util/recordKeys.js";
 
 /*
  * The one module that knows the questionnaire library. The library is loaded at run time as
@@ -81,7 +82,7 @@ interface CoreNamespace {
   Serializer: {
     addClass(name: string, properties: unknown[], creator?: unknown, parentName?: string): unknown;
     addProperty(className: string, property: unknown): unknown;
-    findProperty(className: string, propertyName: string): { defaultValue: unknown } | null;
+    findProperty(className: string, propertyName: string): { defaultValue: unknown; isArray?: boolean } | null;
   };
   settings: Record<string, unknown>;
   Version?: string;
@@ -203,6 +204,17 @@ export class SurveyLibrary {
     return new this.core.Model(json);
   }
 
+  /**
+   * Whether a setting names one of the model's own display settings (a declared property of the
+   * library's survey that holds no list): anything else would replace a member of the library,
+   * an event or a method, or the model's pages.
+   */
+  isDisplaySetting(name: string): boolean {
+    if (isUnsafeKey(name)) return false;
+    const property = this.core.Serializer.findProperty("survey", name);
+    return property !== null && property !== undefined && property.isArray !== true;
+  }
+
   /** Shows the model in the element; `settings` are display settings laid onto the model. */
   render(model: LibraryModel, element: HTMLElement, settings: Record<string, unknown>): void {
     for (const [name, value] of Object.entries(settings)) {
@@ -258,6 +270,16 @@ export class SurveyLibrary {
     });
     const processHtml = model.processHtml as (html: string, reason?: string) => string;
     model.processHtml = (html: string, reason?: string) => toMarkup(processHtml.call(model, html, reason));
+  }
+
+  /**
+   * Every value the model pipes into a text in braces (an answer, a variable) goes through
+   * `toText` first; the text then reaches `onTextMarkdown` as a whole.
+   */
+  onPipedValue(model: LibraryModel, toText: (value: unknown) => unknown): void {
+    (model.onProcessDynamicText as LibraryEvent<{ value: unknown }>).add((_sender, options) => {
+      options.value = toText(options.value);
+    });
   }
 
   onAfterRenderQuestion(model: LibraryModel, handler: (question: LibraryQuestion, element: HTMLElement) => void): void {

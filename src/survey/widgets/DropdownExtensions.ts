@@ -1,5 +1,6 @@
 import type { LibraryModel, SurveyLibrary } from "../surveyLibrary.js";
 import type { RenderRecord } from "./MatrixBipolar.js";
+import { plainModelText } from "../surveyMarkup.js";
 import { element } from "./widgetDom.js";
 
 // The choice values of each native list box, by option position after the empty option.
@@ -26,7 +27,7 @@ export class DropdownExtensions {
     select.appendChild(none);
     const choices = library.choicesOf(question);
     for (const choice of choices) {
-      const option = element("option", undefined, choice.text);
+      const option = element("option", undefined, plainModelText(choice.text));
       option.value = String(choice.value);
       select.appendChild(option);
     }

@@ -1,5 +1,6 @@
 import type { LibraryModel, LibraryQuestion, SurveyLibrary } from "../surveyLibrary.js";
-import { element } from "./widgetDom.js";
+import { showModelText } from "../surveyMarkup.js";
+import { element, modelTextElement } from "./widgetDom.js";
 
 /** What the library hands an after-render handler. */
 export interface RenderRecord {
@@ -49,9 +50,9 @@ export class MatrixBipolar {
       if (!tableRow) return;
       const [left = "", right] = String(row?.text ?? "").split(":");
       const caption = tableRow.cells[0]?.firstElementChild ?? tableRow.cells[0];
-      if (caption) caption.textContent = left;
+      if (caption) showModelText(caption, left);
       const end = element("td", cellClasses);
-      end.appendChild(element("span", captionClasses, right ?? ""));
+      end.appendChild(modelTextElement("span", captionClasses, right ?? ""));
       tableRow.appendChild(end);
     });
   }

@@ -1,7 +1,23 @@
 import { consoleLoggerOf } from "../../util/MainObject.js";
 import type { SurveyLibrary, WidgetQuestion } from "../surveyLibrary.js";
-import { cellWith, frameLikeMatrix, matrixClasses, radioLabel, tableRow } from "./SideBySideMatrix.js";
-import { addClasses, bindQuestion, copyOfRecord, element, isRecord, keyableItems } from "./widgetDom.js";
+import {
+  cellWith,
+  frameLikeMatrix,
+  headerCell,
+  matrixClasses,
+  radioLabel,
+  showChecked,
+  tableRow,
+} from "./SideBySideMatrix.js";
+import {
+  addClasses,
+  bindQuestion,
+  copyOfRecord,
+  element,
+  isRecord,
+  keyableItems,
+  modelTextElement,
+} from "./widgetDom.js";
 
 interface MaxDiffItem {
   value: unknown;
@@ -17,6 +33,7 @@ export interface MaxDiffClasses {
   LABEL: string;
   ITEM_VALUE: string;
   ITEM_DECORATOR: string;
+  RADIO_CHECKED: string;
 }
 
 /**
@@ -61,11 +78,11 @@ export class MaxDiffMatrix {
     const head = element("thead");
     head.appendChild(
       tableRow(undefined, [
-        element("th", classes.TABLE_HEADER_CELL, left?.text),
+        headerCell(classes.TABLE_HEADER_CELL, left?.text),
         empty(),
         empty(),
         empty(),
-        element("th", classes.TABLE_HEADER_CELL, right?.text),
+        headerCell(classes.TABLE_HEADER_CELL, right?.text),
       ]),
     );
     const body = element("tbody");
@@ -82,7 +99,7 @@ export class MaxDiffMatrix {
         tableRow(classes.TABLE_ROW, [
           choice(left),
           empty(),
-          element("td", classes.TABLE_CELL, row.text),
+          modelTextElement("td", classes.TABLE_CELL, row.text),
           empty(),
           choice(right),
         ]),
@@ -113,6 +130,7 @@ export class MaxDiffMatrix {
     for (const [other, otherRow] of this._rowOf) {
       if (otherRow !== row && other.dataset.column === radio.dataset.column) other.checked = false;
     }
+    this._showChecked();
     this._question.value = value;
     consoleLoggerOf(undefined).debug("maxdiff choice", row, column, value);
   }
@@ -122,6 +140,11 @@ export class MaxDiffMatrix {
     for (const [radio, row] of this._rowOf) {
       radio.checked = value[row] === Number.parseInt(radio.dataset.column ?? "", 10);
     }
+    this._showChecked();
+  }
+
+  _showChecked(): void {
+    for (const radio of this._rowOf.keys()) showChecked(radio, this._CSS_CLASSES.RADIO_CHECKED);
   }
 
   dispose(): void {

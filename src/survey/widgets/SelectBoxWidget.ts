@@ -1,5 +1,6 @@
 import { consoleLoggerOf } from "../../util/MainObject.js";
 import type { WidgetQuestion } from "../surveyLibrary.js";
+import { plainModelText } from "../surveyMarkup.js";
 import { bindQuestion, defineWidget, element, type MountedWidget } from "./widgetDom.js";
 
 interface SelectBoxChoice {
@@ -18,7 +19,7 @@ export function renderSelectBox(question: WidgetQuestion, target: HTMLElement): 
       consoleLoggerOf(undefined).warn(`select box ${question.name}: a choice that is not a record left out`);
       continue;
     }
-    const option = element("option", undefined, choice.text ?? choice.value);
+    const option = element("option", undefined, plainModelText(choice.text ?? choice.value));
     option.value = String(choice.value ?? "");
     select.appendChild(option);
   }

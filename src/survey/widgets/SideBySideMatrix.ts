@@ -1,6 +1,15 @@
 import { consoleLoggerOf } from "../../util/MainObject.js";
 import type { SurveyLibrary, WidgetQuestion } from "../surveyLibrary.js";
-import { addClasses, bindQuestion, copyOfRecord, element, isRecord, keyableItems } from "./widgetDom.js";
+import { plainModelText } from "../surveyMarkup.js";
+import {
+  addClasses,
+  bindQuestion,
+  copyOfRecord,
+  element,
+  isRecord,
+  keyableItems,
+  modelTextElement,
+} from "./widgetDom.js";
 
 interface MatrixItem {
   value: unknown;
@@ -49,6 +58,9 @@ export interface SideBySideClasses {
   CHECKBOX_LABEL: string;
   /** The theme's check icon. */
   CHECK_ICON: string;
+  /** The label of a chosen radio button and of a ticked checkbox. */
+  RADIO_CHECKED: string;
+  CHECKBOX_CHECKED: string;
 }
 
 const SVG = "http://www.w3.org/2000/svg";
@@ -67,7 +79,25 @@ export function matrixClasses(library: SurveyLibrary, question: WidgetQuestion, 
     LABEL: theme("matrix", "label"),
     ITEM_VALUE: theme("matrix", "itemValue"),
     ITEM_DECORATOR: theme("matrix", "materialDecorator"),
+    RADIO_CHECKED: theme("matrix", "itemChecked"),
   };
+}
+
+/**
+ * A header cell showing a model text: the theme sizes the text of its header cells' spans (the
+ * cell itself has none), as in the library's own matrices.
+ */
+export function headerCell(classText: string, text: unknown): HTMLTableCellElement {
+  const cell = element("th", classText);
+  if (text !== undefined && text !== null && text !== "") cell.appendChild(modelTextElement("span", undefined, text));
+  return cell;
+}
+
+/** The label of a radio button or checkbox looks chosen exactly when its control is. */
+export function showChecked(control: HTMLInputElement, checkedClasses: string): void {
+  const label = control.closest("label");
+  if (!label) return;
+  for (const name of checkedClasses.split(/\s+/)) if (name !== "") label.classList.toggle(name, control.checked);
 }
 
 /** A body cell holding one control. */
@@ -142,6 +172,7 @@ export class SideBySideMatrix {
       CHECKBOX_DECORATOR_SVG: theme("checkbox", "itemDecorator"),
       CHECKBOX_LABEL: theme("matrix", "label", "checkbox"),
       CHECK_ICON: theme("checkbox", "itemSvgIconId") || DEFAULT_CHECK_ICON,
+      CHECKBOX_CHECKED: theme("matrix", "itemChecked", "checkbox"),
     };
     this._question = question;
     this._DOM = el;
@@ -165,14 +196,14 @@ export class SideBySideMatrix {
     for (const column of columns) {
       const subColumns = this._subColumnsOf(column);
       const cellType = String(column.cellType);
-      const title = element("th", classes.TABLE_HEADER_CELL, column.title);
+      const title = headerCell(classes.TABLE_HEADER_CELL, column.title);
       if (cellType === SideBySideMatrix.CELL_TYPES.DROP_DOWN) {
         subTitles.push(element("th", classes.TABLE_HEADER_CELL + " sbs-matrix-header-cell--dropdown"));
       } else {
         title.colSpan = Math.max(1, subColumns.length);
         for (const subColumn of subColumns) {
           subTitles.push(
-            element("th", `${classes.TABLE_HEADER_CELL} sbs-matrix-header-cell--${cellType}`, subColumn.text),
+            headerCell(`${classes.TABLE_HEADER_CELL} sbs-matrix-header-cell--${cellType}`, subColumn.text),
           );
         }
       }
@@ -182,7 +213,7 @@ export class SideBySideMatrix {
 
     const body = element("tbody");
     for (const row of rows) {
-      const cells = [element("td", classes.TABLE_CELL, row.text), spacer()];
+      const cells = [modelTextElement("td", classes.TABLE_CELL, row.text), spacer()];
       for (const column of columns) {
         const cellType = String(column.cellType);
         const generator = Object.prototype.hasOwnProperty.call(SideBySideMatrix.CELL_GENERATORS, cellType)
@@ -274,7 +305,7 @@ export class SideBySideMatrix {
     none.value = "";
     select.appendChild(none);
     for (const subColumn of subColumns) {
-      const option = element("option", undefined, subColumn.text);
+      const option = element("option", undefined, plainModelText(subColumn.text));
       option.value = String(subColumn.value);
       select.appendChild(option);
     }
@@ -349,6 +380,7 @@ export class SideBySideMatrix {
     if (control.type === "radio") value[row]![column] = control.value;
     else if (control.type === "checkbox") cell[subColumn] = control.checked;
     else cell[subColumn] = control.value;
+    this._showChecked();
     this._question.value = value;
   }
 
@@ -379,6 +411,16 @@ export class SideBySideMatrix {
         const text = isRecord(cell) && typeof cell[subColumn!] === "string" ? (cell[subColumn!] as string) : "";
         if (input.value !== text) input.value = text;
       }
+    }
+    this._showChecked();
+  }
+
+  /** Choosing one radio button unchooses the others of its group without telling them. */
+  _showChecked(): void {
+    for (const control of this._cellIdentities.keys()) {
+      const input = control as HTMLInputElement;
+      if (input.type === "radio") showChecked(input, this._CSS_CLASSES.RADIO_CHECKED);
+      else if (input.type === "checkbox") showChecked(input, this._CSS_CLASSES.CHECKBOX_CHECKED);
     }
   }
 

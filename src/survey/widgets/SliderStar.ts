@@ -1,6 +1,6 @@
 import { isUnsafeKey } from "../../util/recordKeys.js";
 import type { WidgetQuestion } from "../surveyLibrary.js";
-import { bindQuestion, copyOfRecord, element, keyableItems } from "./widgetDom.js";
+import { bindQuestion, copyOfRecord, element, keyableItems, modelTextElement } from "./widgetDom.js";
 
 interface StarChoice {
   value: unknown;
@@ -70,7 +70,7 @@ export class SliderStar {
         this._boxOf.set(key, box);
       }
       const container = element("div", "star-slider-container");
-      container.append(element("div", "star-slider-title", choice.text), inputs);
+      container.append(modelTextElement("div", "star-slider-title", choice.text), inputs);
       el.appendChild(container);
       stars.addEventListener("pointerdown", handlers._handlePointerDown);
       stars.addEventListener("pointermove", handlers._handlePointerMove);

@@ -1,5 +1,5 @@
 import type { WidgetQuestion } from "../surveyLibrary.js";
-import { bindQuestion, defineWidget, element, type MountedWidget } from "./widgetDom.js";
+import { bindQuestion, defineWidget, element, modelTextElement, type MountedWidget } from "./widgetDom.js";
 
 /**
  * Where a slider's value display sits: a share of the track in percent plus a correction in
@@ -39,14 +39,13 @@ export function renderSlider(question: WidgetQuestion, target: HTMLElement): Mou
     input.min = String(min);
     input.max = String(max);
     const display = element("div", question.showValue === false ? "srv-slider-display hidden" : "srv-slider-display");
-    container.append(input, element("div", "srv-slider-title", choice), display);
+    container.append(input, modelTextElement("div", "srv-slider-title", choice), display);
     target.appendChild(container);
     inputs.push(input);
     displays.push(display);
   });
 
-  if (!Array.isArray(question.value)) question.value = choices.map(() => 0);
-
+  // An untouched slider has no answer: its question stays empty until the participant moves one.
   const refresh = () => {
     const list = Array.isArray(question.value) ? question.value : [];
     inputs.forEach((input, index) => {

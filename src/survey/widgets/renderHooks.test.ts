@@ -36,9 +36,10 @@ describe("bipolar matrix", () => {
     expect(rows.map((row) => [row.cells[0]!.textContent, row.cells[4]?.textContent])).toEqual([
       ["cold", "hot"],
       ["slow", "fast"],
-      ["<b>plain</b>", ""],
+      ["plain", ""],
     ]);
-    expect(htmlElement.querySelector("b")).toBeNull();
+    // the model's formatting shows, as in the library's own texts
+    expect(htmlElement.querySelector("b")?.textContent).toBe("plain");
     expect(rows[0]!.cells[4]!.className).toBe(rows[0]!.cells[0]!.className);
     expect(rows[0]!.cells[4]!.firstElementChild!.className).toBe("sv-string-viewer");
   });
@@ -86,7 +87,7 @@ describe("native drop-down", () => {
     return { question, htmlElement, select: htmlElement.querySelector("select")! };
   }
 
-  it("stands before the library's drop-down with the empty option first and the choices as text", () => {
+  it("stands before the library's drop-down with the empty option first and the choices' words", () => {
     const { htmlElement, select } = rendered();
     expect(htmlElement.firstElementChild).toBe(select);
     expect(select.getAttribute("data-name")).toBe("block_1/fruit");
@@ -94,7 +95,7 @@ describe("native drop-down", () => {
     expect(Array.from(select.options, (o) => [o.value, o.textContent])).toEqual([
       ["", ""],
       ["1", "one"],
-      ["b", "<i>bee</i>"],
+      ["b", "bee"],
     ]);
   });
 

@@ -5,6 +5,7 @@
  */
 import { consoleLoggerOf } from "../../util/MainObject.js";
 import { isUnsafeKey } from "../../util/recordKeys.js";
+import { showModelText } from "../surveyMarkup.js";
 import type { SurveyLibrary, WidgetDefinition, WidgetQuestion } from "../surveyLibrary.js";
 
 /** Adds every class of a blank-separated class text. */
@@ -21,6 +22,17 @@ export function element<K extends keyof HTMLElementTagNameMap>(
   const made = document.createElement(tag);
   addClasses(made, classText);
   if (text !== undefined && text !== null) made.textContent = String(text);
+  return made;
+}
+
+/** A new element showing a text of the model, with the formatting the sanitiser allows. */
+export function modelTextElement<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  classText: string | undefined,
+  text: unknown,
+): HTMLElementTagNameMap[K] {
+  const made = element(tag, classText);
+  showModelText(made, text);
   return made;
 }
 

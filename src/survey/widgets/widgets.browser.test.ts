@@ -3,34 +3,13 @@
 // the response holds each answer under its question's key.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cdp, userEvent } from "vitest/browser";
+import Papa from "papaparse";
+import { ExperimentHandler } from "../../data/ExperimentHandler.js";
 import { SceneWindow } from "../../visual/testing/stimFixtures.js";
 import { Survey } from "../Survey.js";
+import { loadLibraryInPage } from "../testing/libraryInPage.js";
 
-async function loadScript(src: string): Promise<void> {
-  const script = document.createElement("script");
-  script.textContent = await (await fetch(src)).text();
-  document.head.appendChild(script);
-}
-
-function loadStyle(href: string): Promise<void> {
-  const link = document.createElement("link");
-  link.rel = "stylesheet";
-  link.href = href;
-  const loaded = new Promise<void>((resolve, reject) => {
-    link.onload = () => resolve();
-    link.onerror = () => reject(new Error("style sheet not loaded: " + href));
-  });
-  document.head.appendChild(link);
-  return loaded;
-}
-
-beforeAll(async () => {
-  await loadScript("/node_modules/survey-core/survey.core.min.js");
-  await loadScript("/node_modules/survey-js-ui/survey-js-ui.min.js");
-  await loadStyle("/node_modules/survey-core/survey-core.fontless.min.css");
-  await loadStyle("/src/survey/styles/survey.widgets.css");
-  await loadStyle("/src/survey/styles/survey.grey_style.css");
-});
+beforeAll(loadLibraryInPage);
 
 afterAll(() => {
   document.body.replaceChildren();
@@ -210,6 +189,102 @@ describe("survey widgets in Chromium", () => {
     expect(levels[0]).toBeGreaterThan(40);
     expect(levels[0]).toBeLessThan(60);
     expect(levels[1]).toBe(0);
+    survey.release();
+  });
+});
+
+describe("what a survey records of what the participant saw and did", () => {
+  const flowModel = {
+    surveyName: "orders",
+    surveys: [
+      {
+        pages: [
+          {
+            elements: [
+              { type: "slider", name: "levels", title: "Levels", choices: ["calm", "alert"] },
+              { type: "radiogroup", name: "pick", title: "Pick", choices: ["a", "b", "c", "d"] },
+              { type: "text", name: "say", title: "Say" },
+            ],
+          },
+        ],
+      },
+      { pages: [{ elements: [{ type: "text", name: "other", title: "Other" }] }] },
+    ],
+    embeddedData: [],
+    surveyFlow: {
+      name: "root",
+      type: "SEQUENTIAL_GROUP",
+      nodes: [
+        {
+          type: "RANDOM_GROUP",
+          name: "both",
+          nodes: [
+            { type: "QUESTION_BLOCK", name: "first", surveyIdx: 0 },
+            { type: "QUESTION_BLOCK", name: "second", surveyIdx: 1 },
+          ],
+        },
+      ],
+    },
+    surveySettings: {},
+    inQuestionRandomization: { "first/pick": { randomizeAll: true, layout: [] } },
+    questionsOrderRandomization: [{ layout: [], showOnly: 0 }],
+    questionSkipLogic: {},
+  };
+
+  it("an untouched slider has no answer, and the orders shown are in the response and the results file", async () => {
+    const win = new SceneWindow(800, 600, { units: "height" });
+    const survey = new Survey({ name: "orders", win: win as never, model: flowModel as never });
+    survey.draw();
+    const root = document.getElementById("survey-orders")!;
+    const blocksShown: string[] = [];
+    const shown: Record<string, unknown[]> = {};
+    for (let block = 0; block < 2; block++) {
+      await expect.poll(() => root.querySelector("input[type=text]")).not.toBeNull();
+      const model = survey._blockModel!;
+      const questions = model.getAllQuestions().map((q) => q.name);
+      const name = questions[0]!.split("/")[0]!;
+      blocksShown.push(name);
+      if (name === "first") {
+        // the questions in the order the page shows them, the choices likewise
+        const onPage = Array.from(root.querySelectorAll<HTMLElement>("[data-name]"), (e) => e.dataset.name!);
+        shown.questions = onPage.filter((n) => n.startsWith("first/"));
+        const pick = document.getElementById(String(model.getQuestionByName("first/pick")!.id))!;
+        shown.choices = Array.from(pick.querySelectorAll<HTMLInputElement>("input[type=radio]"), (i) => i.value);
+        await userEvent.click(pick.querySelectorAll("label")[0]!);
+      }
+      for (const field of Array.from(root.querySelectorAll<HTMLInputElement>("input[type=text]"))) {
+        await userEvent.fill(field, "words");
+      }
+      await userEvent.tab();
+      // the first survey of the model is not its last: its button reads Next wherever it stands
+      const finish = name === "first" ? "Next" : "Complete";
+      await userEvent.click(root.querySelector(`input[type=button][value="${finish}"]`)!);
+      await expect.poll(() => survey._blockModel !== model || survey.isFinished).toBe(true);
+    }
+    await expect.poll(() => survey.isFinished).toBe(true);
+
+    const response = survey.getResponse();
+    expect(response).not.toHaveProperty("first/levels");
+    expect(survey._questionAnswerTimestamps).not.toHaveProperty("first/levels");
+    // the slider was shown and left alone: the questionnaire is not complete
+    expect(survey.isCompleted).toBe(false);
+    expect(response["both_order"]).toEqual(blocksShown);
+    expect(shown.questions).toHaveLength(3);
+    expect(response["first_order"]).toEqual(shown.questions);
+    expect(response["first/pick_order"]).toEqual(shown.choices);
+    expect(response["first/pick"]).toBe(shown.choices![0]);
+
+    // the generated script puts the response into the results, one column per member
+    const experiment = new ExperimentHandler({ extraInfo: { participant: "p1" } });
+    for (const [name, value] of Object.entries(response)) experiment.addData("orders." + name, value);
+    experiment.nextEntry();
+    const [row] = Papa.parse<Record<string, string>>(experiment.getResultAsCsv().replace(/^\uFEFF/, ""), {
+      header: true,
+    }).data;
+    expect(JSON.parse(row!["orders.both_order"]!)).toEqual(blocksShown);
+    expect(JSON.parse(row!["orders.first/pick_order"]!)).toEqual(shown.choices);
+    expect(JSON.parse(row!["orders.first_order"]!)).toEqual(shown.questions);
+    expect(Object.keys(row!)).not.toContain("orders.first/levels");
     survey.release();
   });
 });

@@ -32,7 +32,7 @@ describe("select box", () => {
     { value: "c", text: "sea" },
   ];
 
-  it("lists the choices, texts as text, and answers with the selected values as texts in list order", () => {
+  it("lists the choices, their formatting dropped, and answers with the selected values as texts in list order", () => {
     const question = fakeQuestion("selectbox", { choices, multipleAnswer: true });
     const el = host();
     renderSelectBox(question, el);
@@ -40,7 +40,7 @@ describe("select box", () => {
     expect(select.multiple).toBe(true);
     expect(Array.from(select.options, (o) => [o.value, o.textContent])).toEqual([
       ["1", "one"],
-      ["b", "<b>bee</b>"],
+      ["b", "bee"],
       ["c", "sea"],
     ]);
     expect(select.querySelector("b")).toBeNull();
@@ -88,7 +88,7 @@ describe("slider", () => {
     expect(cssOffset(offset)).toBe(css);
   });
 
-  it("builds one slider per choice; a value that is no list becomes zeros; input updates the list", () => {
+  it("builds one slider per choice; a value that is no list is left alone until a slider moves; input updates the list", () => {
     const question = fakeQuestion("slider", {
       choices: ["calm", "<i>alert</i>"],
       minVal: 0,
@@ -100,11 +100,11 @@ describe("slider", () => {
     renderSlider(question, el);
     const containers = el.querySelectorAll(".srv-slider-container.srv-slider-bar");
     expect(containers).toHaveLength(2);
-    expect(Array.from(el.querySelectorAll(".srv-slider-title"), (t) => t.textContent)).toEqual([
-      "calm",
-      "<i>alert</i>",
-    ]);
-    expect(question.value).toEqual([0, 0]);
+    expect(Array.from(el.querySelectorAll(".srv-slider-title"), (t) => t.textContent)).toEqual(["calm", "alert"]);
+    expect(el.querySelectorAll(".srv-slider-title i")).toHaveLength(1);
+    // untouched, the question has no answer: nothing was assigned at render
+    expect(question.assigned).toEqual([]);
+    expect(question.value).toBe("junk");
     const displays = Array.from(el.querySelectorAll<HTMLElement>(".srv-slider-display"));
     expect(displays.map((d) => d.textContent)).toEqual(["0", "0"]);
     const inputs = Array.from(el.querySelectorAll<HTMLInputElement>("input.srv-slider"));
@@ -287,7 +287,8 @@ describe("max-diff matrix", () => {
     expect(cellTexts(el.querySelector("thead tr")!)).toEqual(["Least", "", "", "", "Most"]);
     const body = Array.from(el.querySelectorAll("tbody tr"));
     expect(body.map((row) => row.children.length)).toEqual([5, 5, 5, 5]);
-    expect(cellTexts(body[0]!)[2]).toBe("<b>P</b>");
+    expect(cellTexts(body[0]!)[2]).toBe("P");
+    expect(body[0]!.children[2]!.querySelector("b")?.textContent).toBe("P");
     const [leastP, mostP] = Array.from(body[0]!.querySelectorAll<HTMLInputElement>("input"));
     const [leastA] = Array.from(body[1]!.querySelectorAll<HTMLInputElement>("input"));
     expect(leastP!.name).toBe(mostP!.name);
@@ -331,7 +332,8 @@ describe("star slider", () => {
     const { question, el, star, active } = stars();
     expect(el.querySelectorAll(".star-slider-container")).toHaveLength(2);
     expect(el.querySelectorAll(".star-slider-star-input")).toHaveLength(10);
-    expect(el.querySelectorAll(".star-slider-title")[1]!.textContent).toBe("<i>Look</i>");
+    expect(el.querySelectorAll(".star-slider-title")[1]!.textContent).toBe("Look");
+    expect(el.querySelectorAll(".star-slider-title")[1]!.querySelector("i")).not.toBeNull();
     fire(star(0, 3), "pointerdown");
     expect(question.value).toEqual({ taste: 3 });
     expect(active(0)).toBe(3);
