@@ -141,3 +141,40 @@ export function stopTracks(stream: MediaStream | undefined | null): void {
   if (stream === undefined || stream === null) return;
   for (const track of stream.getTracks()) track.stop();
 }
+
+/** The page's one audio context for recorded clips and bare tones, and the output they play through. */
+export interface PageAudio {
+  readonly context: AudioContext;
+  /** Everything the runtime plays on this context goes to the speakers through here. */
+  readonly output: GainNode;
+}
+
+let pageAudioState: { audio: PageAudio; made: MediaFacilities["createAudioContext"] } | undefined;
+
+/**
+ * The page's shared audio context, made on first use; undefined when the page offers none. The
+ * browser allows only a few dozen contexts per page, and past that limit a new one stays silent:
+ * one context for all serves any number of clips and tones.
+ */
+export function pageAudio(): PageAudio | undefined {
+  const make = media().createAudioContext;
+  const state = pageAudioState;
+  if (state !== undefined && state.made === make && state.audio.context.state !== "closed") return state.audio;
+  const context = make();
+  if (context === undefined) return undefined;
+  const output = context.createGain();
+  output.connect(context.destination);
+  pageAudioState = { audio: { context, output }, made: make };
+  return pageAudioState.audio;
+}
+
+/**
+ * Asks a context held back by the browser's autoplay rule to run: it may, once the participant
+ * has interacted with the page. Not awaited: without that interaction it would never settle.
+ */
+export function wakeAudio(context: BaseAudioContext): void {
+  const realtime = context as AudioContext;
+  if (realtime.state === "suspended" && typeof realtime.resume === "function") {
+    realtime.resume().catch(() => undefined);
+  }
+}
