@@ -18,6 +18,12 @@ export const vexoriaSettings = {
   /** The cloud speech service's recognition method; the access key goes in its query. */
   speechRecognitionURL: "https://speech.googleapis.com/v1/speech:recognize",
   /**
+   * Milliseconds that a transcription request may take, its answer included: past it the
+   * transcription fails, rather than keep the experiment waiting for as long as the service
+   * takes. 0 (or Infinity) sets no limit.
+   */
+  transcriptionTimeoutMs: 30000,
+  /**
    * Signalling server of the screen-streaming peer link; without one, the hosting service's own
    * address followed by "/peerjs", never a public broker.
    */

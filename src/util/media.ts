@@ -48,6 +48,11 @@ export interface MediaFacilities {
   isRecorderTypeSupported(mimeType: string): boolean;
   /** A new audio context, or undefined when the page offers none. */
   createAudioContext(options?: AudioContextOptions): AudioContext | undefined;
+  /**
+   * A context that only decodes, at `sampleRate` (the page's rate when absent), or undefined
+   * when the page offers none. It holds no audio device, so any number may be made.
+   */
+  createDecodingContext(sampleRate?: number): BaseAudioContext | undefined;
   /** A new recogniser, or undefined when the page offers no speech recognition. */
   createSpeechRecognizer(): SpeechRecognizer | undefined;
   /** A new grammar list, or undefined when the page offers none. */
@@ -58,6 +63,7 @@ type MediaGlobals = typeof globalThis & {
   MediaRecorder?: typeof MediaRecorder;
   AudioContext?: typeof AudioContext;
   webkitAudioContext?: typeof AudioContext;
+  OfflineAudioContext?: typeof OfflineAudioContext;
   SpeechRecognition?: new () => SpeechRecognizer;
   webkitSpeechRecognition?: new () => SpeechRecognizer;
   SpeechGrammarList?: new () => SpeechGrammars;
@@ -84,6 +90,12 @@ function defaults(): MediaFacilities {
     createAudioContext: (options) => {
       const Context = g.AudioContext ?? g.webkitAudioContext;
       return Context === undefined ? undefined : new Context(options);
+    },
+    createDecodingContext: (sampleRate) => {
+      if (typeof g.OfflineAudioContext === "function") {
+        return new g.OfflineAudioContext({ numberOfChannels: 1, length: 1, sampleRate: sampleRate ?? 48000 });
+      }
+      return undefined;
     },
     createSpeechRecognizer: () => {
       const Recognizer = g.SpeechRecognition ?? g.webkitSpeechRecognition;
