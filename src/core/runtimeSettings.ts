@@ -15,6 +15,11 @@ export const vexoriaSettings = {
    * service takes. 0 (or Infinity) sets no limit.
    */
   sessionOpenTimeoutMs: 30000,
+  /**
+   * Milliseconds that a recording asked for while the camera or microphone is still being readied
+   * (its permission prompt open) waits for it before failing. 0 (or Infinity) sets no limit.
+   */
+  captureReadyTimeoutMs: 120000,
   /** The cloud speech service's recognition method; the access key goes in its query. */
   speechRecognitionURL: "https://speech.googleapis.com/v1/speech:recognize",
   /**
