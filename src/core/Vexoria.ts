@@ -105,6 +105,8 @@ const SESSION_ENDED_MESSAGE = "This session ended when the page was left. Thank 
 const ANSWERS_KEPT_ADVICE =
   "Your answers are kept on this page: press Try again to send them. Please do not close the page before they are sent.";
 const ANSWERS_RECEIVED_ADVICE = "Your answers have reached the server: press Try again to finish sending what remains.";
+const RECORDINGS_KEPT_ADVICE =
+  "Your recordings are kept on this page: press Try again to send them. Please do not close the page before they are sent.";
 
 /**
  * The runtime's main object: builds and owns the run's components, opens its one window, hands the
@@ -455,13 +457,30 @@ export class Vexoria implements MainObject {
         this._beforeUnloadHandler = undefined;
       }
       this._stopPartialSaves();
-      this._gui.finishDialog("[Terminate] Please wait a moment...", (this._saveResults ? 2 : 0) + (serverRun ? 1 : 0));
+      // Held from now on, so one that fails while the results go up is still tried again.
+      const recordings = serverRun && this._serverManager.holdMediaUploads() > 0;
+      this._gui.finishDialog(
+        "[Terminate] Please wait a moment...",
+        (this._saveResults ? 2 : 0) + (serverRun ? 1 : 0) + (recordings ? 1 : 0),
+      );
+      let step = "results";
       try {
         await this._saveAtQuit(isCompleted);
+        if (recordings) {
+          step = "recordings";
+          await this._awaitRecordings();
+        }
+        step = "session";
         if (serverRun) await this._closeServerRun(isCompleted);
       } catch (error) {
         const report = errorReport("Vexoria.quit", "when terminating the experiment", error);
-        this._retryableFailures.set(report, this._resultsSaved ? ANSWERS_RECEIVED_ADVICE : ANSWERS_KEPT_ADVICE);
+        const advice =
+          step === "recordings"
+            ? RECORDINGS_KEPT_ADVICE
+            : this._resultsSaved
+              ? ANSWERS_RECEIVED_ADVICE
+              : ANSWERS_KEPT_ADVICE;
+        this._retryableFailures.set(report, advice);
         throw report;
       }
 
@@ -815,6 +834,18 @@ export class Vexoria implements MainObject {
       await this._experimentLogger.flush();
       this._logFlushed = true;
     }
+  }
+
+  /**
+   * Recordings still uploading when the run ends arrive before the session closes, which would
+   * refuse them: the end waits for them, within the `mediaUploadWaitMs` setting, and shows how
+   * many have arrived. One that fails is kept for Try again.
+   */
+  async _awaitRecordings(): Promise<void> {
+    this._gui.finishDialogNextStep("uploading recordings");
+    await this._serverManager.settleMediaUploads(vexoriaSettings.mediaUploadWaitMs, (arrived, total) =>
+      this._gui.finishDialogMessage(`uploading recordings: ${arrived} of ${total} sent`),
+    );
   }
 
   async _closeServerRun(isCompleted: boolean): Promise<void> {

@@ -20,6 +20,11 @@ export const vexoriaSettings = {
    * (its permission prompt open) waits for it before failing. 0 (or Infinity) sets no limit.
    */
   captureReadyTimeoutMs: 120000,
+  /**
+   * Milliseconds that the end of a run waits for recordings still uploading before it reports
+   * them as not sent (with Try again). 0 (or Infinity) sets no limit.
+   */
+  mediaUploadWaitMs: 120000,
   /** The cloud speech service's recognition method; the access key goes in its query. */
   speechRecognitionURL: "https://speech.googleapis.com/v1/speech:recognize",
   /**
