@@ -624,10 +624,12 @@ export class ServerManager extends VexoObject {
     const total = waiting.length;
     if (total === 0) return;
     let arrived = 0;
+    let listening = true;
     onProgress(arrived, total);
     for (const upload of waiting) {
       void upload.sending.then(() => {
-        if (upload.failure === undefined) onProgress((arrived += 1), total);
+        // After the wait, the progress is no longer this call's to tell.
+        if (listening && upload.failure === undefined) onProgress((arrived += 1), total);
       });
     }
     let timer: number | undefined;
@@ -635,6 +637,7 @@ export class ServerManager extends VexoObject {
       if (Number.isFinite(limitMs) && limitMs > 0) timer = page().setTimeout(() => resolve("late"), limitMs);
     });
     await Promise.race([Promise.all(waiting.map((upload) => upload.sending)), late]);
+    listening = false;
     page().clearTimeout(timer);
     const failed = waiting.filter((upload) => upload.settled && upload.failure !== undefined);
     const pending = waiting.filter((upload) => !upload.settled);

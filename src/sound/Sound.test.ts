@@ -268,6 +268,8 @@ describe("TonePlayer", () => {
     vi.advanceTimersByTime(3000);
     expect(synth.voices[0]!.notes).toHaveLength(heard);
     expect(synth.voices[0]!.notes.at(-1)!.time).toBeCloseTo(10.6 + TONE_LEAD_S, 9);
+    // what the repetition had set ahead is released where the new tone begins
+    expect(synth.voices[0]!.releases).toBe(1);
   });
 
   it.each([-440, "-1", 0])("the frequency %j is refused where it is given, saying what is wrong", (value) => {
@@ -365,6 +367,13 @@ describe("TonePlayer", () => {
         vi.advanceTimersByTime(100);
         const oscillators = context.nodes.filter((n) => n.kind === "oscillator");
         expect(oscillators.map((o) => o.started)).toEqual([[3 + TONE_LEAD_S], [expect.closeTo(3.1 + TONE_LEAD_S, 9)]]);
+        // a new play silences the tones set ahead from where its own tone begins
+        player.setLoops(0);
+        player.play();
+        expect(oscillators.map((o) => o.stopped.at(-1))).toEqual([
+          expect.closeTo(3.1 + TONE_LEAD_S, 9),
+          expect.closeTo(3.1 + TONE_LEAD_S, 9),
+        ]);
       } finally {
         restore();
       }

@@ -175,16 +175,17 @@ export class TonePlayer extends SoundPlayer {
    */
   override play(loops?: number): void {
     if (loops !== undefined) this.setLoops(loops);
+    const earlier = this._repetition !== undefined;
     this._endRepetition();
     const interval = this._duration_s;
     const length = interval === -1 ? ENDLESS_S : interval;
-    // A tone without end has nothing to repeat after.
-    const count = this._loops === 0 || interval === -1 ? 1 : this._loops === -1 ? Infinity : this._loops + 1;
+    // A tone without end (or without length) has nothing to repeat after.
+    const count = this._loops === 0 || !(interval > 0) ? 1 : this._loops === -1 ? Infinity : this._loops + 1;
     const now = this._audioClock();
     const clockNow = now();
     const first = clockNow + TONE_LEAD_S;
     // What still sounds, or was set ahead, of an earlier play gives way to the new tone.
-    if (this._repetition !== undefined) this._silenceFrom(first);
+    if (earlier) this._silenceFrom(first);
     this._repetition = new ToneRepetition({
       now,
       first,
