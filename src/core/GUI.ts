@@ -218,6 +218,11 @@ export class GUI {
     this._updateProgressBar();
   }
 
+  /** A new message for the step under way, without advancing: the progress of a long step. */
+  finishDialogMessage(text: string): void {
+    this._setProgressMessage(text);
+  }
+
   /** Hides the current dialog; its markup stays in "root" until something replaces it. */
   closeDialog(): void {
     this._errorOnShow = false;

@@ -1,4 +1,4 @@
-import { errorReport } from "../util/ErrorReport.js";
+import { errorReport, type ErrorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf, type MainObject } from "../util/MainObject.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { media } from "../util/media.js";
@@ -64,6 +64,9 @@ export class MediaRecording {
   _lastOperation: string;
   /** The type of the data of a recorder let go of, for the chunks it left. */
   _dataType: string;
+  /** The stream and format of the recorder, for a fresh one on the same stream. */
+  _stream: MediaStream | undefined;
+  _format: unknown;
 
   constructor(owner: RecordingOwner, texts: RecordingTexts) {
     this._owner = owner;
@@ -75,6 +78,8 @@ export class MediaRecording {
     this._reject = undefined;
     this._lastOperation = texts.startOperation;
     this._dataType = "";
+    this._stream = undefined;
+    this._format = undefined;
   }
 
   get _logger() {
@@ -108,23 +113,34 @@ export class MediaRecording {
     }
   }
 
-  /** Makes the recorder on the stream, in `format` when the page can record it. */
-  attach(stream: MediaStream, format: unknown): void {
+  /**
+   * Makes the recorder on the stream, in `format` when the page can record it. With `resuming`
+   * it takes the place of a paused one: its start is the resume of the recording.
+   */
+  attach(stream: MediaStream, format: unknown, { resuming = false }: { resuming?: boolean } = {}): void {
     const { kind } = this._texts;
     let options: MediaRecorderOptions | undefined;
     if (typeof format === "string" && media().isRecorderTypeSupported(format)) {
       options = { mimeType: format };
-    } else {
+    } else if (!resuming) {
       this._logger.warn(
         `The specified ${kind} format, ${String(format)}, is not supported by this browser, using the default format instead`,
       );
     }
     const recorder = media().createMediaRecorder(stream, options);
+    this._stream = stream;
+    this._format = format;
     const mine = () => this.recorder === recorder;
     const owner = this._owner;
     recorder.addEventListener("start", () => {
       if (!mine()) return;
       this.chunks = [];
+      if (resuming) {
+        owner.status = Status.STARTED;
+        this._logger.debug(`${kind} recording resumed`);
+        this._settle("resume");
+        return;
+      }
       owner.clock?.reset();
       owner.status = Status.STARTED;
       this._logger.debug(`${kind} recording started`);
@@ -208,10 +224,23 @@ export class MediaRecording {
     });
   }
 
-  /** Starts, pauses or resumes: a failure is logged, sets ERROR and rejects with the operation's record. */
-  _act(verb: Verb, operation: string, action: (recorder: MediaRecorder) => void): Promise<number> {
+  /** The failure of a start, pause or resume: logged, ERROR, and the operation's record to throw. */
+  failure(verb: Verb, operation: string, failure: unknown): ErrorReport {
     const { kind, device, owner } = this._texts;
     const gerund = { start: "starting", pause: "pausing", resume: "resuming" }[verb];
+    const error = failureText(failure);
+    this._logger.error(`unable to ${verb} the ${kind} recording: ${toJSONText(error)}`);
+    this._owner.status = Status.ERROR;
+    return errorReport(
+      `${owner}.${operation}`,
+      `when ${gerund} the ${kind} recording for ${device}: ${this._owner._name}`,
+      error,
+    );
+  }
+
+  /** Starts, pauses or resumes: a failure is logged, sets ERROR and rejects with the operation's record. */
+  _act(verb: Verb, operation: string, action: (recorder: MediaRecorder) => void): Promise<number> {
+    const { kind } = this._texts;
     this._logger.debug(`request to ${verb} ${kind} recording`);
     const act = () => {
       const recorder = this.recorder;
@@ -220,16 +249,7 @@ export class MediaRecording {
       }
       action(recorder);
     };
-    return this._pending(verb, operation, act, (failure) => {
-      const error = failureText(failure);
-      this._logger.error(`unable to ${verb} the ${kind} recording: ${toJSONText(error)}`);
-      this._owner.status = Status.ERROR;
-      return errorReport(
-        `${owner}.${operation}`,
-        `when ${gerund} the ${kind} recording for ${device}: ${this._owner._name}`,
-        error,
-      );
-    });
+    return this._pending(verb, operation, act, (failure) => this.failure(verb, operation, failure));
   }
 
   start(): Promise<number> | undefined {
@@ -244,12 +264,37 @@ export class MediaRecording {
     return this._act("pause", "pause", (recorder) => recorder.pause());
   }
 
+  /**
+   * Resumes; with `clear`, what came before is dropped and what follows is a new recording of
+   * its own. The recorder writes the file's header only into its first chunk, so dropping chunks
+   * of a running recorder would leave a file that nothing can open: a fresh recorder on the same
+   * stream takes over instead, and its start event is the resume.
+   */
   resume({ clear = false }: { clear?: boolean } = {}): Promise<number> | undefined {
     if (this._owner.status !== Status.PAUSED) return undefined;
     return this._act("resume", "resume", (recorder) => {
-      recorder.resume();
-      // Only once the recorder took the request: a refused resume keeps what was recorded.
-      if (clear) this.chunks = [];
+      const stream = this._stream;
+      if (!clear) {
+        recorder.resume();
+        return;
+      }
+      if (stream === undefined) throw "the recorder has no stream to record from";
+      this.attach(stream, this._format, { resuming: true });
+      const fresh = this.recorder as MediaRecorder;
+      try {
+        fresh.start();
+      } catch (failure) {
+        // The paused recorder stays, with what it recorded.
+        this.recorder = recorder;
+        throw failure;
+      }
+      // Its events no longer reach the owner, and what it still holds is what is dropped.
+      try {
+        recorder.stop();
+      } catch {
+        // already ending
+      }
+      this.chunks = [];
     });
   }
 

@@ -1,7 +1,9 @@
 import { VexoObject } from "../util/VexoObject.js";
 import type { MainObject } from "../util/MainObject.js";
 import { holdUntilRunEnd } from "../util/media.js";
+import { page } from "../util/page.js";
 import { MediaRecording, type RecordingTexts } from "./MediaRecording.js";
+import { vexoriaSettings } from "./runtimeSettings.js";
 
 type Operation = () => Promise<unknown> | undefined;
 
@@ -22,6 +24,40 @@ export class RecordingDevice extends VexoObject {
     this._changing = Promise.resolve();
     this._lastChange = Promise.resolve();
     this._forgetAtRunEnd = undefined;
+  }
+
+  /**
+   * A start asked for while the device is still being readied (its permission prompt open, its
+   * stream on its way) waits for that, within the `captureReadyTimeoutMs` setting, and then
+   * starts; when the readying fails, the start fails with that failure, not with a refusal that
+   * may never have happened.
+   */
+  _startWhenReady(
+    operation: string,
+    ready: Promise<unknown>,
+    start: () => Promise<number> | undefined,
+  ): Promise<number | undefined> {
+    const recording = this._recording;
+    const limitMs = vexoriaSettings.captureReadyTimeoutMs;
+    let timer: number | undefined;
+    const late = new Promise<never>((_, reject) => {
+      if (Number.isFinite(limitMs) && limitMs > 0) {
+        timer = page().setTimeout(
+          () => reject(`the ${recording._texts.device} was not ready within ${limitMs / 1000} seconds`),
+          limitMs,
+        );
+      }
+    });
+    return Promise.race([ready, late]).then(
+      () => {
+        page().clearTimeout(timer);
+        return start();
+      },
+      (failure: unknown) => {
+        page().clearTimeout(timer);
+        throw recording.failure("start", operation, failure);
+      },
+    );
   }
 
   pause(): Promise<number> | undefined {

@@ -570,6 +570,69 @@ describe("uploadAudioVideo", () => {
   });
 });
 
+describe("media uploads at the end of the run", () => {
+  const recording = () => new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])], { type: "audio/webm" });
+  const MEDIA = "POST /api/v2/experiments/:projectId/sessions/:token/media";
+
+  it("waits for those under way, with their progress, and then holds nothing more", async () => {
+    const { manager } = await opened();
+    const before = korvana().media.length;
+    devserver.faults.set(MEDIA, { delay: 300, times: 2 });
+    const uploads = [
+      manager.uploadAudioVideo({ mediaBlob: recording(), tag: "a.webm" }),
+      manager.uploadAudioVideo({ mediaBlob: recording(), tag: "b.webm" }),
+    ];
+    expect(manager.holdMediaUploads()).toBe(2);
+    const progress: [number, number][] = [];
+    await manager.settleMediaUploads(10000, (arrived, total) => progress.push([arrived, total]));
+    expect(progress).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
+    const names = korvana()
+      .media.slice(before)
+      .map((m: { filename: string }) => m.filename.slice(-6));
+    expect(names).toEqual(["a.webm", "b.webm"]);
+    await Promise.all(uploads);
+    expect(manager.holdMediaUploads()).toBe(0);
+  });
+
+  it("one still uploading past the limit is reported, and waited for again by the next call", async () => {
+    const { manager } = await opened();
+    const before = korvana().media.length;
+    devserver.faults.set(MEDIA, { delay: 800, times: 1 });
+    const upload = manager.uploadAudioVideo({ mediaBlob: recording(), tag: "slow.webm" });
+    const report = await failureOf(manager.settleMediaUploads(100));
+    expect(report).toMatchObject({
+      origin: "ServerManager.uploadAudio",
+      error: "1 recording of 1 still uploading after 0.1 seconds",
+    });
+    await manager.settleMediaUploads(10000);
+    await upload;
+    expect(korvana().media).toHaveLength(before + 1);
+  });
+
+  it("one that failed before the end held it is its caller's; one held is sent again", async () => {
+    const { manager } = await opened();
+    const before = korvana().media.length;
+    devserver.faults.set(MEDIA, { status: 503, times: 1 });
+    await failureOf(manager.uploadAudioVideo({ mediaBlob: recording(), tag: "gone.webm" }));
+    expect(manager.holdMediaUploads()).toBe(0);
+    devserver.faults.set(MEDIA, { status: 503, times: 2 });
+    const held = manager.uploadAudioVideo({ mediaBlob: recording(), tag: "kept.webm" }).catch((e: unknown) => e);
+    manager.holdMediaUploads();
+    await held;
+    const report = await failureOf(manager.settleMediaUploads(10000));
+    expect(report.error).toMatch(/^1 recording of 1 could not be uploaded: /);
+    await manager.settleMediaUploads(10000);
+    const names = korvana()
+      .media.slice(before)
+      .map((m: { filename: string }) => m.filename.slice(-9));
+    expect(names).toEqual(["kept.webm"]);
+  });
+});
+
 describe("mirror runs", () => {
   it("upload nothing at all", async () => {
     const { host, manager } = await opened();

@@ -124,6 +124,17 @@ export const DEFAULT_MEDIA_DIALOG_MESSAGE = "Please wait a few moments while the
 export const MEDIA_POLL_PERIOD_MS = 1000;
 export const MEDIA_POLL_LIMIT = 300;
 
+/** A media upload the run's end must wait for: under way, or failed while it waited. */
+interface MediaUpload {
+  options: MediaUploadOptions;
+  settled: boolean;
+  failure: unknown;
+  /** The run's end waits, or waited, for it: a failure keeps it for the next try. */
+  awaited: boolean;
+  /** Settles (never rejects) when the current attempt does. */
+  sending: Promise<void>;
+}
+
 const HTTP_METHODS = new Set(["GET", "PUT", "POST", "DELETE"]);
 
 /** The last segment of a path, after the last "/" or "\". */
@@ -181,12 +192,15 @@ export class ServerManager extends VexoObject {
   declare _uploadThrottlePeriod: number;
   /** The resource registry, its downloads and its preload queue. */
   declare _resourceRegistry: ResourceRegistry;
+  /** Media uploads under way, and those that failed while the run's end waited for them. */
+  declare _mediaUploads: Set<MediaUpload>;
 
   constructor({ vexoria, autoLog = false }: { vexoria?: ServiceHost; autoLog?: boolean } = {}) {
     super(vexoria);
     this._addAttribute("autoLog", autoLog);
     this._addAttribute("status", ServerManager.Status.READY);
     this._uploadThrottlePeriod = 5;
+    this._mediaUploads = new Set();
     this._resourceRegistry = new ResourceRegistry(this);
   }
 
@@ -542,7 +556,111 @@ export class ServerManager extends VexoObject {
     return [participant, experimentName, date, tag].map((part) => String(part)).join("_");
   }
 
-  async uploadAudioVideo({
+  /**
+   * Uploads a recording; while it is under way the run's end waits for it (`settleMediaUploads`),
+   * since a session closed under it would refuse it.
+   */
+  uploadAudioVideo(options: MediaUploadOptions): Promise<unknown> {
+    if (this._isMirror()) return Promise.resolve(undefined);
+    const upload: MediaUpload = {
+      options,
+      settled: false,
+      failure: undefined,
+      awaited: false,
+      sending: Promise.resolve(),
+    };
+    return this._sendMedia(upload);
+  }
+
+  /** Sends (or sends again) a tracked upload; it is forgotten once it has arrived. */
+  _sendMedia(upload: MediaUpload): Promise<unknown> {
+    this._mediaUploads.add(upload);
+    upload.settled = false;
+    upload.failure = undefined;
+    const sending = this._uploadAudioVideo(upload.options);
+    upload.sending = sending.then(
+      () => {
+        upload.settled = true;
+        this._mediaUploads.delete(upload);
+      },
+      (failure: unknown) => {
+        upload.settled = true;
+        upload.failure = failure;
+        // One that failed before the run's end waited for it is its caller's, who has the failure.
+        if (!upload.awaited) this._mediaUploads.delete(upload);
+      },
+    );
+    return sending;
+  }
+
+  /**
+   * The run's end begins: the media uploads under way are kept until they arrive, a failure
+   * included, for `settleMediaUploads`. Returns how many are kept.
+   */
+  holdMediaUploads(): number {
+    for (const upload of this._mediaUploads) upload.awaited = true;
+    return this._mediaUploads.size;
+  }
+
+  /**
+   * Waits for the media uploads held and still under way, and sends again those that failed, within `limitMs`; `onProgress` hears each one that arrives. Fails
+   * when one of them failed or the time ran out; those that did not arrive stay for the next call.
+   */
+  async settleMediaUploads(
+    limitMs: number,
+    onProgress: (arrived: number, total: number) => void = () => {},
+  ): Promise<void> {
+    const origin = "ServerManager.uploadAudio";
+    const context = "when uploading media data for experiment: " + this._fullpath();
+    this.holdMediaUploads();
+    const waiting = [...this._mediaUploads];
+    for (const upload of waiting) {
+      if (upload.settled) {
+        // The finish dialog shows the progress: the upload's own waiting dialog would hide it.
+        upload.options = { ...upload.options, showDialog: false };
+        this._sendMedia(upload).catch(() => undefined);
+      }
+    }
+    const total = waiting.length;
+    if (total === 0) return;
+    let arrived = 0;
+    let listening = true;
+    onProgress(arrived, total);
+    for (const upload of waiting) {
+      void upload.sending.then(() => {
+        // After the wait, the progress is no longer this call's to tell.
+        if (listening && upload.failure === undefined) onProgress((arrived += 1), total);
+      });
+    }
+    let timer: number | undefined;
+    const late = new Promise<"late">((resolve) => {
+      if (Number.isFinite(limitMs) && limitMs > 0) timer = page().setTimeout(() => resolve("late"), limitMs);
+    });
+    await Promise.race([Promise.all(waiting.map((upload) => upload.sending)), late]);
+    listening = false;
+    page().clearTimeout(timer);
+    const failed = waiting.filter((upload) => upload.settled && upload.failure !== undefined);
+    const pending = waiting.filter((upload) => !upload.settled);
+    if (failed.length === 0 && pending.length === 0) return;
+    const counted = (n: number) => (n === 1 ? "1 recording" : n + " recordings");
+    if (failed.length > 0) {
+      throw errorReport(
+        origin,
+        context,
+        `${counted(failed.length)} of ${total} could not be uploaded` +
+          (pending.length > 0 ? `, ${pending.length} still uploading` : "") +
+          ": " +
+          toJSONText(failed[0]!.failure),
+      );
+    }
+    throw errorReport(
+      origin,
+      context,
+      `${counted(pending.length)} of ${total} still uploading after ${limitMs / 1000} seconds`,
+    );
+  }
+
+  async _uploadAudioVideo({
     mediaBlob,
     tag,
     waitForCompletion = false,

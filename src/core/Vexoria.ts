@@ -111,6 +111,8 @@ const STOPPED_RUN_SENT_ADVICE = "Your answers so far have reached the server. Yo
 const STOPPED_RUN_FAILED_ADVICE =
   "Your answers so far could not be sent to the server: press Try again to send them. Please do not close the page before they are sent.";
 const ANSWERS_RECEIVED_ADVICE = "Your answers have reached the server: press Try again to finish sending what remains.";
+const RECORDINGS_KEPT_ADVICE =
+  "Your recordings are kept on this page: press Try again to send them. Please do not close the page before they are sent.";
 
 /**
  * The runtime's main object: builds and owns the run's components, opens its one window, hands the
@@ -474,14 +476,30 @@ export class Vexoria implements MainObject {
         this._beforeUnloadHandler = undefined;
       }
       this._stopPartialSaves();
-      this._gui.finishDialog("[Terminate] Please wait a moment...", (this._saveResults ? 2 : 0) + (serverRun ? 1 : 0));
+      // Held from now on, so one that fails while the results go up is still tried again.
+      const recordings = serverRun && this._serverManager.holdMediaUploads() > 0;
+      this._gui.finishDialog(
+        "[Terminate] Please wait a moment...",
+        (this._saveResults ? 2 : 0) + (serverRun ? 1 : 0) + (recordings ? 1 : 0),
+      );
+      let step = "results";
       try {
         await this._saveAtQuit(isCompleted);
+        if (recordings) {
+          step = "recordings";
+          await this._awaitRecordings();
+        }
+        step = "session";
         if (serverRun) await this._closeServerRun(isCompleted);
       } catch (error) {
         const report = errorReport("Vexoria.quit", "when terminating the experiment", error);
         this._retryableFailures.set(report, {
-          advice: this._resultsSaved ? ANSWERS_RECEIVED_ADVICE : ANSWERS_KEPT_ADVICE,
+          advice:
+            step === "recordings"
+              ? RECORDINGS_KEPT_ADVICE
+              : this._resultsSaved
+                ? ANSWERS_RECEIVED_ADVICE
+                : ANSWERS_KEPT_ADVICE,
           retry: () => {
             // The participant asked for it: the throttle must not refuse the upload.
             delete this._config?.experiment?.resultsUpload?.lastUploadTimestamp;
@@ -895,6 +913,18 @@ export class Vexoria implements MainObject {
       await this._experimentLogger.flush();
       this._logFlushed = true;
     }
+  }
+
+  /**
+   * Recordings still uploading when the run ends arrive before the session closes, which would
+   * refuse them: the end waits for them, within the `mediaUploadWaitMs` setting, and shows how
+   * many have arrived. One that fails is kept for Try again.
+   */
+  async _awaitRecordings(): Promise<void> {
+    this._gui.finishDialogNextStep("uploading recordings");
+    await this._serverManager.settleMediaUploads(vexoriaSettings.mediaUploadWaitMs, (arrived, total) =>
+      this._gui.finishDialogMessage(`uploading recordings: ${arrived} of ${total} sent`),
+    );
   }
 
   async _closeServerRun(isCompleted: boolean): Promise<void> {

@@ -27,8 +27,24 @@ export const vexoriaSettings = {
    * period then depend on the page's last beacon. The script's upload throttle does not apply.
    */
   earlySavePeriodSeconds: 5,
+  /**
+   * Milliseconds that a recording asked for while the camera or microphone is still being readied
+   * (its permission prompt open) waits for it before failing. 0 (or Infinity) sets no limit.
+   */
+  captureReadyTimeoutMs: 120000,
+  /**
+   * Milliseconds that the end of a run waits for recordings still uploading before it reports
+   * them as not sent (with Try again). 0 (or Infinity) sets no limit.
+   */
+  mediaUploadWaitMs: 120000,
   /** The cloud speech service's recognition method; the access key goes in its query. */
   speechRecognitionURL: "https://speech.googleapis.com/v1/speech:recognize",
+  /**
+   * Milliseconds that a transcription request may take, its answer included: past it the
+   * transcription fails, rather than keep the experiment waiting for as long as the service
+   * takes. 0 (or Infinity) sets no limit.
+   */
+  transcriptionTimeoutMs: 30000,
   /**
    * Signalling server of the screen-streaming peer link; without one, the hosting service's own
    * address followed by "/peerjs", never a public broker.

@@ -59,6 +59,8 @@ export class Camera extends RecordingDevice {
   declare _stream: MediaStream | undefined;
   declare _streamSettings: MediaTrackSettings | undefined;
   declare _videos: HTMLVideoElement[];
+  /** The authorisation under way (its permission prompt may be open), if any. */
+  declare _authorizing: Promise<void> | undefined;
 
   constructor({ win, name, format, clock, autoLog }: CameraOptions = {}) {
     super(win?.vexoria, name ?? "camera", {
@@ -71,6 +73,7 @@ export class Camera extends RecordingDevice {
     this._stream = undefined;
     this._streamSettings = undefined;
     this._videos = [];
+    this._authorizing = undefined;
     this._addAttribute("win", win);
     this._addAttribute("format", format, "video/webm;codecs=vp9", () => this._onChange());
     this._addAttribute("clock", clock, new Clock());
@@ -84,7 +87,15 @@ export class Camera extends RecordingDevice {
   }
 
   /** Asks for the camera's video stream, optionally behind a waiting dialog. */
-  async authorize(showDialog = false, dialogMsg?: string): Promise<void> {
+  authorize(showDialog = false, dialogMsg?: string): Promise<void> {
+    const authorizing = this._authorize(showDialog, dialogMsg).finally(() => {
+      if (this._authorizing === authorizing) this._authorizing = undefined;
+    });
+    this._authorizing = authorizing;
+    return authorizing;
+  }
+
+  async _authorize(showDialog: boolean, dialogMsg: string | undefined): Promise<void> {
     const gui = (this._vexoria as CameraHost | undefined)?.gui;
     const dialogShown = showDialog && gui !== undefined;
     if (dialogShown) {
@@ -147,8 +158,25 @@ export class Camera extends RecordingDevice {
     this._prepareRecording();
   }
 
+  /**
+   * Records; asked for while the authorisation is still under way, it waits for it and opens
+   * the camera, or fails with what went wrong. Displayed pictures that a stop froze move again.
+   */
   record(): Promise<number> | undefined {
-    return this._recording.start();
+    const authorizing = this._authorizing;
+    if (this._recording.recorder === undefined && authorizing !== undefined) {
+      return this._startWhenReady("record", authorizing, () => {
+        if (!this.isReady && this._stream !== undefined) this.open();
+        return this.record();
+      }) as Promise<number>;
+    }
+    const started = this._recording.start();
+    if (started !== undefined) {
+      for (const video of this._videos) {
+        if (video.paused) video.play().catch(() => undefined);
+      }
+    }
+    return started;
   }
 
   stop(): Promise<number> | undefined {

@@ -28,8 +28,8 @@ function clip(samples: number[] = [0, 0.5, -0.5], options = {}) {
 }
 
 describe("AudioClip decoding", () => {
-  it("decodes once in its own context at its rate; callers during the decoding all get the duration", async () => {
-    const context = () => fake.contexts[0]!;
+  it("decodes once at its rate, in a context that only decodes; callers during the decoding all get the duration", async () => {
+    const context = () => fake.decodingContexts[0]!;
     let release = () => {};
     const made = clip([0, 0, 0, 0]);
     expect(made.status).toBe(AudioClip.Status.DECODING);
@@ -38,18 +38,20 @@ describe("AudioClip decoding", () => {
     release();
     expect(await durations).toEqual([4 / 16000, 4 / 16000, 4 / 16000]);
     expect(made.status).toBe(AudioClip.Status.READY);
-    expect(fake.contexts).toHaveLength(1);
+    expect(fake.decodingContexts).toHaveLength(1);
+    expect(fake.contexts).toHaveLength(0);
     expect(context().options).toEqual({ sampleRate: 16000 });
   });
 
   it("a clip played at once plays once the decoding is done", async () => {
     const made = clip();
     await made.startPlayback();
-    const [source, gain] = fake.contexts[0]!.nodes;
+    const [output, source, gain] = fake.contexts[0]!.nodes;
+    expect(output!.connections).toEqual([fake.contexts[0]!.destination]);
     expect(source!.kind).toBe("bufferSource");
     expect(source!.buffer).not.toBeNull();
     expect(source!.connections).toEqual([gain]);
-    expect(gain!.connections).toEqual([fake.contexts[0]!.destination]);
+    expect(gain!.connections).toEqual([output]);
     expect(source!.started).toHaveLength(1);
   });
 
@@ -86,7 +88,10 @@ describe("AudioClip playback", () => {
     expect(() => made.stopPlayback()).not.toThrow();
     await made.startPlayback();
     made.setVolume(0.3);
-    const gains = () => fake.contexts[0]!.nodes.filter((n) => n.kind === "gain").map((g) => g.gain.value);
+    const gains = () =>
+      fake.contexts[0]!.nodes.filter((n) => n.kind === "gain")
+        .slice(1)
+        .map((g) => g.gain.value);
     expect(gains()).toEqual([1]);
     await made.startPlayback();
     expect(gains()).toEqual([1, 0.3]);

@@ -5,12 +5,13 @@ import { VexoObject } from "../util/VexoObject.js";
 import { extensionFromMimeType, offerDataForDownload } from "../util/environment.js";
 import { failureText } from "../util/failureText.js";
 import { logCreation } from "../util/logCreation.js";
-import { media } from "../util/media.js";
+import { media, pageAudio, wakeAudio } from "../util/media.js";
 import { page } from "../util/page.js";
 import { symbolName, symbolTable, toJSONText } from "../util/symbolTable.js";
 import { bytesToBase64 } from "../core/Logger.js";
 import { deliverMedia } from "../core/MediaRecording.js";
 import { vexoriaSettings } from "../core/runtimeSettings.js";
+import { limitedSignal } from "../core/serviceRequests.js";
 import { isMirror, type ServerMessages } from "../core/serverMessages.js";
 import { toLinear16 } from "./linear16.js";
 
@@ -58,14 +59,13 @@ const ENGINE_PREFIX = "sound.AudioClip.Engine.";
 export interface AudioClip extends Attributes<AudioClipAttributes> {}
 
 /**
- * Recorded audio in memory: decoded once through its own audio context, then played, measured,
+ * Recorded audio in memory: decoded once at its own rate, then played on the page's audio context, measured,
  * saved or uploaded, and transcribed by the cloud speech service.
  */
 export class AudioClip extends VexoObject {
   static Status = symbolTable("CREATED", "DECODING", "READY", "ERROR");
   static Engine = symbolTable("GOOGLE");
 
-  declare _audioContext: AudioContext | undefined;
   declare _audioBuffer: AudioBuffer | undefined;
   declare _channelData: Float32Array | undefined;
   declare _source: AudioBufferSourceNode | undefined;
@@ -77,7 +77,6 @@ export class AudioClip extends VexoObject {
     super(vexoria, name ?? "audioclip");
     this._waiters = [];
     this._decodingFailure = undefined;
-    this._audioContext = undefined;
     this._audioBuffer = undefined;
     this._channelData = undefined;
     this._source = undefined;
@@ -105,7 +104,16 @@ export class AudioClip extends VexoObject {
   async startPlayback(): Promise<void> {
     this._logger.debug("request to play the audio clip");
     await this._decodeAudio();
-    const context = this._audioContext as AudioContext;
+    const audio = pageAudio();
+    if (audio === undefined) {
+      throw errorReport(
+        "AudioClip.startPlayback",
+        "when playing audio clip: " + this._name,
+        "the audio context is not available on this browser",
+      );
+    }
+    const context = audio.context;
+    wakeAudio(context);
     // One playback at a time, so that stopPlayback stops what is heard.
     this.stopPlayback();
     const source = context.createBufferSource();
@@ -113,7 +121,7 @@ export class AudioClip extends VexoObject {
     const gain = context.createGain();
     gain.gain.value = this._volume;
     source.connect(gain);
-    gain.connect(context.destination);
+    gain.connect(audio.output);
     this._source = source;
     this._gainNode = gain;
     source.start();
@@ -198,19 +206,35 @@ export class AudioClip extends VexoObject {
     };
     const address = new URL(vexoriaSettings.speechRecognitionURL);
     address.searchParams.set("key", key);
-    const response = await page().fetch(address.href, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    const text = await response.text();
+    const limit = limitedSignal(
+      vexoriaSettings.transcriptionTimeoutMs,
+      undefined,
+      "the transcription request was abandoned",
+    );
+    let response: Response;
+    let text: string;
+    try {
+      // The answer's body is read under the same limit: a service may stall there as well.
+      response = await page().fetch(address.href, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+        signal: limit.signal,
+      });
+      text = await response.text();
+    } catch (failure) {
+      throw limit.cutShort() ?? failure;
+    } finally {
+      limit.done();
+    }
     let answer: unknown;
     try {
       answer = JSON.parse(text);
     } catch {
       throw `the speech service's answer is not JSON (status ${response.status})`;
     }
-    this._logger.debug("speech service answer: " + toJSONText(answer));
+    // An error answer may quote the request, key and all.
+    this._logger.debug("speech service answer: " + withoutKeyText(toJSONText(answer) ?? String(answer), key));
     // An error answer has no results: read as one, it would pass for silence.
     if (!response.ok) throw { status: response.status, answer };
     return transcriptionOf(answer);
@@ -246,11 +270,15 @@ export class AudioClip extends VexoObject {
     return waiting;
   }
 
+  /**
+   * Decodes at the clip's rate, which the transcription's samples must have, in a context that
+   * only decodes: clips play on the page's one context, since past a few dozen contexts a page's
+   * new ones stay silent.
+   */
   async _decode(): Promise<void> {
     const rate = this._sampleRateHz;
-    const context = media().createAudioContext(typeof rate === "number" ? { sampleRate: rate } : undefined);
+    const context = media().createDecodingContext(typeof rate === "number" ? rate : undefined);
     if (context === undefined) throw "the audio context is not available on this browser";
-    this._audioContext = context;
     const bytes = await this._blob().arrayBuffer();
     const buffer = await context.decodeAudioData(bytes);
     this._audioBuffer = buffer;
@@ -278,5 +306,9 @@ function withoutKey(failure: unknown, key: string): unknown {
   const described = failureText(failure);
   const text = typeof described === "string" ? described : toJSONText(described);
   if (text === undefined || key === "" || !text.includes(key)) return described;
-  return text.split(key).join("***");
+  return withoutKeyText(text, key);
+}
+
+function withoutKeyText(text: string, key: string): string {
+  return key === "" ? text : text.split(key).join("***");
 }

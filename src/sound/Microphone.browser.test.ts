@@ -1,6 +1,7 @@
 // In Chromium with its fake microphone: a real stream, recorder, analyser and decoder.
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
 import { receivedMedia, serviceRun } from "../core/testing/serviceRun.js";
+import { openPermissionPrompt, outcomeOf } from "../util/testing/permissionPrompt.js";
 import { Microphone } from "./Microphone.js";
 
 const base = inject("devserverUrl");
@@ -62,5 +63,64 @@ describe("Microphone in Chromium", () => {
     expect(received).toMatchObject({ size });
     expect(received!.filename).toMatch(/_answer\.webm$/);
     expect(received!.type).toMatch(/^audio\/webm/);
+  });
+
+  // The durations compare what the decoded file holds with the times of the recorder's own
+  // events; the allowance is one encoder frame at each end and the delivery of two events.
+  const allowance = 0.12;
+
+  it.each([
+    ["flush, pause, start (which clears)", true, (m: Microphone) => m.start(), "after"],
+    ["pause, start (which clears)", false, (m: Microphone) => m.start(), "after"],
+    ["pause, resume without clearing", false, (m: Microphone) => m.resume(), "both"],
+  ] as const)("%s: the clip decodes and holds what it should", async (_case, flush, goOn, holds) => {
+    microphone = new Microphone({ win: localRun() });
+    await microphone._preparation;
+    const started = (await microphone.start())!;
+    await wait(700);
+    if (flush) await microphone.flush();
+    const paused = (await microphone.pause())!;
+    await wait(200);
+    const resumed = (await goOn(microphone))!;
+    await wait(400);
+    const stopped = (await microphone.stop())!;
+    const duration = await (await microphone.getRecording()).getDuration();
+    const expected = holds === "after" ? stopped - resumed : paused - started + (stopped - resumed);
+    expect(Math.abs(duration - expected)).toBeLessThan(allowance);
+  });
+
+  it.each([
+    ["granted", true],
+    ["refused", false],
+  ])("a start asked for while the permission prompt is open waits for it: %s", async (_case, granted) => {
+    const prompt = openPermissionPrompt();
+    try {
+      microphone = new Microphone({ win: localRun() });
+      // nobody awaits the set-ups: their refusal is the page-wide handlers' to show
+      microphone._preparation.catch(() => undefined);
+      microphone._volumeSetup.catch(() => undefined);
+      await wait(100);
+      const starting = outcomeOf(microphone.start()!);
+      await wait(100);
+      prompt.answer(granted);
+      const outcome = await starting;
+      if (granted) {
+        expect(typeof outcome.value).toBe("number");
+        await wait(300);
+        await microphone.stop();
+        expect(await (await microphone.getRecording()).getDuration()).toBeGreaterThan(0.2);
+      } else {
+        expect(outcome.failure).toMatchObject({
+          origin: "Microphone.start",
+          context: "when starting the audio recording for microphone: microphone",
+        });
+        const text = JSON.stringify(outcome.failure);
+        expect(text).toContain("NotAllowedError: Permission denied");
+        expect(text).not.toContain("has not been created yet");
+        expect(microphone.status).toBe(Symbol.for("ERROR"));
+      }
+    } finally {
+      prompt.restore();
+    }
   });
 });

@@ -28,6 +28,12 @@ recordingCycleSuite({
     restore();
     return microphone;
   },
+  // the real cause, not a refusal that may never have happened
+  withoutRecorderError: {
+    origin: "Microphone._prepareRecording",
+    context: "when preparing the audio recording for microphone: microphone",
+    error: "Error: denied",
+  },
 });
 
 describe("volumeOfMagnitudes", () => {
@@ -99,6 +105,21 @@ describe("Microphone", () => {
   it("a start that fails ends the volume poll it began", async () => {
     let cleared = 0;
     const restorePage = setPageFacilities({ setInterval: () => 7, clearInterval: () => void (cleared += 1) });
+    try {
+      const microphone = new Microphone({ win: host.win });
+      await microphone._preparation;
+      await microphone._volumeSetup;
+      // the recorder refuses to start
+      fake.recorders.at(-1)!.state = "recording";
+      await expect(microphone.start()).rejects.toMatchObject({ origin: "Microphone.start" });
+      expect(microphone._volumePoll).toBeUndefined();
+      expect(cleared).toBe(1);
+    } finally {
+      restorePage();
+    }
+  });
+
+  it("a start after a refused stream fails with the refusal, and begins no volume poll", async () => {
     let calls = 0;
     const restoreMedia = setMediaFacilities({
       getUserMedia: async (constraints) => {
@@ -111,12 +132,13 @@ describe("Microphone", () => {
       const microphone = new Microphone({ win: host.win });
       await microphone._preparation.catch(() => undefined);
       await microphone._volumeSetup;
-      await expect(microphone.start()).rejects.toMatchObject({ origin: "Microphone.start" });
+      await expect(microphone.start()).rejects.toMatchObject({
+        origin: "Microphone.start",
+        error: { origin: "Microphone._prepareRecording", error: "Error: busy" },
+      });
       expect(microphone._volumePoll).toBeUndefined();
-      expect(cleared).toBe(1);
     } finally {
       restoreMedia();
-      restorePage();
     }
   });
 

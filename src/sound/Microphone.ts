@@ -69,6 +69,8 @@ export class Microphone extends RecordingDevice {
   declare _volumePoll: number | undefined;
   declare _stopOptions: { filename?: string };
   declare _preparation: Promise<void>;
+  /** The last preparation succeeded (with or without a recorder: the microphone may have been closed meanwhile). */
+  declare _prepared: boolean;
   declare _volumeSetup: Promise<void>;
   declare device: {
     reopen(): void;
@@ -89,6 +91,7 @@ export class Microphone extends RecordingDevice {
     this._readVolume = undefined;
     this._volumePoll = undefined;
     this._stopOptions = {};
+    this._prepared = false;
     this._holdDevice();
     this._recording.onStopped = () => {
       const filename = this._stopOptions.filename;
@@ -120,6 +123,12 @@ export class Microphone extends RecordingDevice {
   }
 
   start(): Promise<number> | undefined {
+    if (this._recording.recorder === undefined && !this._prepared && this._held) {
+      // The stream is still on its way (a permission prompt may be open), or it failed: wait
+      // for it, or fail with what went wrong. The volume reader waits on the same prompt.
+      const ready = this._preparation.then(() => this._volumeSetup.catch(() => undefined));
+      return this._startWhenReady("start", ready, () => this.start()) as Promise<number>;
+    }
     const started = this._recording.start();
     if (started === undefined || this._readVolume === undefined || this._volumePoll !== undefined) return started;
     const read = this._readVolume;
@@ -198,6 +207,7 @@ export class Microphone extends RecordingDevice {
   }
 
   async _prepareRecording(): Promise<void> {
+    this._prepared = false;
     this._recording.detach();
     const old = this._stream;
     this._stream = undefined;
@@ -206,6 +216,7 @@ export class Microphone extends RecordingDevice {
       const stream = await media().getUserMedia({
         audio: { advanced: [{ channelCount: 1, sampleRate: this._sampleRateHz }] },
       });
+      this._prepared = true;
       if (!this._held) {
         // closed while the request was pending
         stopTracks(stream);

@@ -1,7 +1,7 @@
 // In Chromium: tones measured through an analyser, a sound file played by the playback library,
 // recorded audio decoded and played, and transcription against the stand-in speech service.
 import * as Tone from "tone";
-import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { setMediaFacilities } from "../util/media.js";
 import { vexoriaSettings } from "../core/runtimeSettings.js";
 import { ServerManager } from "../core/ServerManager.js";
@@ -20,7 +20,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url).href;
 
 interface ClipHost {
-  logger: typeof quiet;
+  logger: Record<"debug" | "info" | "warn" | "error", (...parts: unknown[]) => void>;
   config: { experiment: { keys: { name: string; value: string }[] } };
   monotonicClock: { getTime(): number };
 }
@@ -117,8 +117,10 @@ describe("tracks", () => {
 });
 
 describe("audio clips", () => {
-  afterEach(() => {
+  afterEach(async () => {
     vexoriaSettings.speechRecognitionURL = "https://speech.googleapis.com/v1/speech:recognize";
+    vexoriaSettings.transcriptionTimeoutMs = 30000;
+    await fetch(base + "/__devserver/faults", { method: "DELETE" });
   });
 
   it("a recorded clip decodes to its length and plays", async () => {
@@ -170,6 +172,61 @@ describe("audio clips", () => {
         error: { status: 400, answer: { error: { message: "API key not valid. Please pass a valid API key." } } },
       });
       expect(JSON.stringify(failure)).not.toContain("wrong-key-42");
+    });
+
+    const speechFault = (spec: Record<string, unknown>) =>
+      fetch(base + "/__devserver/faults", {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ route: "POST /v1/speech:recognize", ...spec }),
+      });
+
+    it("an error answer that quotes the key: no console line and no failure holds the key", async () => {
+      vexoriaSettings.speechRecognitionURL = base + "/v1/speech:recognize";
+      await speechFault({
+        status: 400,
+        json: { error: { code: 400, message: "API key not valid: test-speech-key", status: "INVALID_ARGUMENT" } },
+      });
+      const lines: string[] = [];
+      const keep =
+        (level: string) =>
+        (...parts: unknown[]) =>
+          lines.push(level + ": " + parts.map((p) => (typeof p === "string" ? p : JSON.stringify(p))).join(" "));
+      const clip = await clipOf("tone440.wav");
+      (clip._vexoria as unknown as ClipHost).logger = {
+        debug: keep("debug"),
+        info: keep("info"),
+        warn: keep("warn"),
+        error: keep("error"),
+      };
+      const spies = (["log", "debug", "info", "warn", "error"] as const).map((level) =>
+        vi.spyOn(console, level).mockImplementation(keep("console." + level)),
+      );
+      try {
+        const failure = await transcribe(clip).catch((e: unknown) => e);
+        expect(failure).toMatchObject({
+          origin: "AudioClip.transcribe",
+          error: expect.stringContaining("API key not valid: ***"),
+        });
+        expect(JSON.stringify(failure)).not.toContain("test-speech-key");
+      } finally {
+        for (const spy of spies) spy.mockRestore();
+      }
+      expect(lines.some((line) => line.startsWith("debug: speech service answer: "))).toBe(true);
+      expect(lines.filter((line) => line.includes("test-speech-key"))).toEqual([]);
+    });
+
+    it("a service that does not answer within the time limit fails the transcription with a record", async () => {
+      vexoriaSettings.speechRecognitionURL = base + "/v1/speech:recognize";
+      vexoriaSettings.transcriptionTimeoutMs = 400;
+      await speechFault({ delay: 5000, times: 1 });
+      const clip = await clipOf("tone440.wav");
+      await clip.getDuration();
+      expect(await transcribe(clip).catch((e: unknown) => e)).toEqual({
+        origin: "AudioClip.transcribe",
+        context: "when transcribing audio clip: tone440",
+        error: "the server did not answer within 0.4 seconds",
+      });
     });
   });
 });

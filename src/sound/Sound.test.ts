@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { errorReport } from "../util/ErrorReport.js";
 import { installFakeMedia, type FakeMedia } from "../util/testing/fakeMedia.js";
 import { failureOf } from "../util/testing/failureOf.js";
@@ -11,6 +11,7 @@ import { SoundPlayer } from "./SoundPlayer.js";
 import { installFakeSynth, FakeTrack, type FakeSynth } from "./testing/fakeSound.js";
 import { setSynthFramework } from "./synthFramework.js";
 import { TonePlayer } from "./TonePlayer.js";
+import { TONE_LEAD_S } from "./ToneRepetition.js";
 import { TrackPlayer } from "./TrackPlayer.js";
 
 interface SoundHost extends MediaTestHost {
@@ -42,11 +43,13 @@ let synth: FakeSynth;
 let fake: FakeMedia;
 let host: SoundHost;
 beforeEach(() => {
+  vi.useFakeTimers();
   synth = installFakeSynth();
   fake = installFakeMedia();
   host = soundHost();
 });
 afterEach(() => {
+  vi.useRealTimers();
   synth.restore();
   fake.restore();
 });
@@ -188,7 +191,7 @@ describe("Sound", () => {
     const sound = new Sound({ win: host.win, secs: 0.25 });
     sound.play();
     expect(sound.status).toBe(Symbol.for("STARTED"));
-    expect(synth.voices[0]!.notes).toEqual([{ note: "C4", duration: 0.25, time: 10 }]);
+    expect(synth.voices[0]!.notes).toEqual([{ note: "C4", duration: 0.25, time: 10 + TONE_LEAD_S }]);
     sound.stop();
     expect(sound.status).toBe(Symbol.for("FINISHED"));
     expect(synth.voices[0]!.releases).toBe(1);
@@ -226,22 +229,65 @@ describe("TonePlayer", () => {
   });
 
   it.each([
-    [0, undefined, undefined],
-    [2, 0.5, 1.5],
-    [-1, 0.5, undefined],
-  ])("loops %i: repeats every %s s for %s s", (loops, interval, duration) => {
+    [0, 1],
+    [2, 3],
+    [-1, Infinity],
+  ])("loops %i: tones every 0.5 s on the audio clock, %s of them, none on the transport", (loops, count) => {
     const player = new TonePlayer(host as never, { secs: 0.5 });
     player.play(loops);
-    if (interval === undefined) {
-      expect(synth.repeats).toEqual([]);
-      expect(synth.voices[0]!.notes).toHaveLength(1);
-      return;
+    expect(synth.voices[0]!.notes).toEqual([{ note: "C4", duration: 0.5, time: 10 + TONE_LEAD_S }]);
+    // the rest come as the clock goes on
+    for (let step = 0; step < 40; step += 1) {
+      synth.time += 0.05;
+      vi.advanceTimersByTime(50);
     }
-    expect(synth.repeats[0]).toMatchObject({ interval, duration });
-    synth.repeats[0]!.callback(11);
-    expect(synth.voices[0]!.notes).toEqual([{ note: "C4", duration: 0.5, time: 11 }]);
+    const times = synth.voices[0]!.notes.map((n) => n.time);
+    const expected = Math.min(count, 5);
+    expect(times.slice(0, expected)).toEqual(
+      Array.from({ length: expected }, (_, k) => expect.closeTo(10 + TONE_LEAD_S + 0.5 * k, 9)),
+    );
+    if (Number.isFinite(count)) expect(times).toHaveLength(count);
+    expect(synth.repeats).toEqual([]);
     player.stop();
-    expect(synth.repeats[0]!.cleared).toBe(true);
+    const heard = synth.voices[0]!.notes.length;
+    synth.time += 2;
+    vi.advanceTimersByTime(2000);
+    expect(synth.voices[0]!.notes).toHaveLength(heard);
+    expect(synth.voices[0]!.releases).toBe(1);
+  });
+
+  it("a play with loops 0 ends the endless repetition under way", () => {
+    const player = new TonePlayer(host as never, { secs: 0.5, loops: -1 });
+    player.play();
+    synth.time += 0.6;
+    vi.advanceTimersByTime(600);
+    player.setLoops(0);
+    player.play();
+    const heard = synth.voices[0]!.notes.length;
+    synth.time += 3;
+    vi.advanceTimersByTime(3000);
+    expect(synth.voices[0]!.notes).toHaveLength(heard);
+    expect(synth.voices[0]!.notes.at(-1)!.time).toBeCloseTo(10.6 + TONE_LEAD_S, 9);
+    // what the repetition had set ahead is released where the new tone begins
+    expect(synth.voices[0]!.releases).toBe(1);
+  });
+
+  it.each([-440, "-1", 0])("the frequency %j is refused where it is given, saying what is wrong", (value) => {
+    expect(failureOf(() => new Sound({ win: host.win, value }))).toEqual({
+      origin: "Sound.setValue",
+      context: "when setting the sound value",
+      error: "the frequency of a tone should be a positive number of Hz, instead got: " + String(value),
+    });
+    const sound = new Sound({ win: host.win, value: 440 });
+    expect(failureOf(() => sound.setValue(value))).toMatchObject({ error: expect.stringContaining(String(value)) });
+    expect(tonePlayerOf(sound).note).toBe(440);
+  });
+
+  it("mute writes the level first, then the mute, so the level cannot unmute it", () => {
+    const player = new TonePlayer(host as never, { volume: 1 });
+    player.setVolume(0.5, true);
+    expect(synth.voices[0]!.decibels.at(-1)).toBe(-27);
+    expect(synth.voices[0]!.muted.at(-1)).toBe(true);
   });
 
   it("a tone without end lasts a million seconds", () => {
@@ -285,13 +331,14 @@ describe("TonePlayer", () => {
     ])("plays %j at %f Hz, through a gain node at its volume", (note, frequency) => {
       const player = contextPlayer({ note, volume: 0.25 });
       player.play();
-      const [oscillator, gain] = fake.contexts[0]!.nodes;
+      const [output, oscillator, gain] = fake.contexts[0]!.nodes;
+      expect(output!.connections).toEqual([fake.contexts[0]!.destination]);
       expect(oscillator!.frequency.value).toBeCloseTo(frequency, 2);
       expect(oscillator!.connections).toEqual([gain]);
       expect(gain!.gain.value).toBe(0.25);
-      expect(gain!.connections).toEqual([fake.contexts[0]!.destination]);
-      expect(oscillator!.started).toEqual([0]);
-      expect(oscillator!.stopped).toEqual([0.5]);
+      expect(gain!.connections).toEqual([output]);
+      expect(oscillator!.started).toEqual([TONE_LEAD_S]);
+      expect(oscillator!.stopped).toEqual([TONE_LEAD_S + 0.5]);
     });
 
     it("is silent when muted, and stops its last tone; a stop before any tone does nothing", () => {
@@ -299,21 +346,37 @@ describe("TonePlayer", () => {
       expect(() => player.stop()).not.toThrow();
       player.setVolume(0.8, true);
       player.play();
-      const [oscillator, gain] = fake.contexts[0]!.nodes;
+      const [, oscillator, gain] = fake.contexts[0]!.nodes;
       expect(gain!.gain.value).toBe(0);
       player.setVolume(0.8, false);
       expect(gain!.gain.value).toBe(0.8);
       player.stop();
-      expect(oscillator!.stopped).toEqual([0.5, 0]);
+      expect(oscillator!.stopped).toEqual([TONE_LEAD_S + 0.5, 0]);
     });
 
-    it("repeats on the framework's transport, each tone at its time on the context's clock", () => {
-      const player = contextPlayer({ secs: 0.5 });
-      fake.contexts[0]!.currentTime = 3;
-      player.play(1);
-      expect(synth.repeats[0]).toMatchObject({ interval: 0.5, duration: 1 });
-      synth.repeats[0]!.callback(10.5);
-      expect(fake.contexts[0]!.nodes[0]!.started).toEqual([3.5]);
+    it("repeats on the context's own clock, without the synthesiser's transport, and many players share one context", () => {
+      const restore = setSynthFramework(undefined);
+      try {
+        const player = contextPlayer({ secs: 0.1 });
+        contextPlayer();
+        expect(fake.contexts).toHaveLength(1);
+        const context = fake.contexts[0]!;
+        context.currentTime = 3;
+        player.play(1);
+        context.currentTime = 3.1;
+        vi.advanceTimersByTime(100);
+        const oscillators = context.nodes.filter((n) => n.kind === "oscillator");
+        expect(oscillators.map((o) => o.started)).toEqual([[3 + TONE_LEAD_S], [expect.closeTo(3.1 + TONE_LEAD_S, 9)]]);
+        // a new play silences the tones set ahead from where its own tone begins
+        player.setLoops(0);
+        player.play();
+        expect(oscillators.map((o) => o.stopped.at(-1))).toEqual([
+          expect.closeTo(3.1 + TONE_LEAD_S, 9),
+          expect.closeTo(3.1 + TONE_LEAD_S, 9),
+        ]);
+      } finally {
+        restore();
+      }
     });
   });
 

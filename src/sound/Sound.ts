@@ -6,6 +6,7 @@ import { AudioClipPlayer } from "./AudioClipPlayer.js";
 import type { SoundPlayer } from "./SoundPlayer.js";
 import { TonePlayer } from "./TonePlayer.js";
 import { TrackPlayer } from "./TrackPlayer.js";
+import { frequencyFault } from "./notes.js";
 import { symbolTable } from "../util/symbolTable.js";
 
 /** A sound's statuses: the main object's values of the same names. */
@@ -156,6 +157,8 @@ export class Sound extends VexoObject {
 
     const tone = TonePlayer.accept(value, noteOctave);
     if (tone !== false) {
+      const fault = frequencyFault(tone.note);
+      if (fault !== undefined) throw errorReport("Sound.setValue", "when setting the sound value", fault);
       if (player instanceof TonePlayer) player.setTone(value, noteOctave);
       else next = new TonePlayer(vexoria, { ...base, ...tone });
     } else {

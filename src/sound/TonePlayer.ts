@@ -2,10 +2,12 @@ import type { Attributes } from "../util/Attributes.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf, type MainObject } from "../util/MainObject.js";
 import { logCreation } from "../util/logCreation.js";
-import { media } from "../util/media.js";
+import { pageAudio, wakeAudio } from "../util/media.js";
+import { page } from "../util/page.js";
 import { symbolTable } from "../util/symbolTable.js";
-import { noteFrequency, noteOf } from "./notes.js";
+import { frequencyFault, noteFrequency, noteOf } from "./notes.js";
 import { SoundPlayer } from "./SoundPlayer.js";
+import { TONE_LEAD_S, ToneRepetition } from "./ToneRepetition.js";
 import { synthFramework, type SynthFramework, type SynthVoice, type SynthVolume } from "./synthFramework.js";
 
 const INIT_ORIGIN = "TonePlayer._initSoundLibrary";
@@ -41,6 +43,10 @@ interface BrowserHost extends MainObject {
   readonly browser?: string;
 }
 
+interface ClockHost extends MainObject {
+  readonly monotonicClock?: { getTime(): number };
+}
+
 /** The synthesiser's volume node level for a volume from 0 to 1: -60 dB to +6 dB. */
 export function synthDecibels(volume: number): number {
   return -60 + 66 * volume;
@@ -56,14 +62,19 @@ export class TonePlayer extends SoundPlayer {
   declare _voice: SynthVoice | undefined;
   declare _volumeNode: SynthVolume | undefined;
   declare _audioContext: AudioContext | undefined;
-  declare _oscillator: OscillatorNode | undefined;
+  declare _output: AudioNode | undefined;
+  declare _oscillators: Set<OscillatorNode>;
   declare _gainNode: GainNode | undefined;
-  declare _repeatId: number | undefined;
+  declare _repetition: ToneRepetition | undefined;
+  /** The main object's monotonic time at which the first tone of the last play is heard. */
+  declare _onset: number | undefined;
 
   constructor(vexoria?: MainObject, { note, secs, volume, loops, soundLibrary, autoLog }: TonePlayerOptions = {}) {
     super(vexoria);
     this._mute = false;
-    this._repeatId = undefined;
+    this._repetition = undefined;
+    this._onset = undefined;
+    this._oscillators = new Set();
     this._addAttribute("note", note, "C4");
     this._addAttribute("duration_s", secs, 0.5);
     this._addAttribute("volume", volume, 1);
@@ -104,8 +115,8 @@ export class TonePlayer extends SoundPlayer {
       return;
     }
     if (this._audioContext === undefined) {
-      const context = media().createAudioContext();
-      if (context === undefined) {
+      const audio = pageAudio();
+      if (audio === undefined) {
         const browser = (this._vexoria as BrowserHost | undefined)?.browser ?? "unknown";
         throw errorReport(
           INIT_ORIGIN,
@@ -113,16 +124,21 @@ export class TonePlayer extends SoundPlayer {
           `the audio context is not available on the participant's browser (${browser}): please contact the experiment designer`,
         );
       }
-      this._audioContext = context;
+      this._audioContext = audio.context;
+      this._output = audio.output;
     }
   }
 
   override setVolume(volume: number, mute = false): void {
     this._setAttribute("volume", volume);
     this._mute = mute;
-    if (this._volumeNode !== undefined) {
-      this._volumeNode.setMute(mute);
-      this._volumeNode.setLevel(synthDecibels(volume));
+    const node = this._volumeNode;
+    if (node !== undefined) {
+      // A level written while muted would unmute the node: the level goes in unmuted, then the
+      // mute, which keeps it for when the tone is unmuted again.
+      node.setMute(false);
+      node.setLevel(synthDecibels(volume));
+      if (mute) node.setMute(true);
     }
     if (this._gainNode !== undefined) this._gainNode.gain.value = this._gain();
   }
@@ -136,6 +152,8 @@ export class TonePlayer extends SoundPlayer {
     if (accepted === false) {
       throw errorReport("TonePlayer.setTone", "when setting the note of the tone", "unknown note: " + String(value));
     }
+    const fault = frequencyFault(accepted.note);
+    if (fault !== undefined) throw errorReport("TonePlayer.setTone", "when setting the note of the tone", fault);
     this._setAttribute("note", accepted.note);
   }
 
@@ -151,19 +169,48 @@ export class TonePlayer extends SoundPlayer {
     this._setAttribute("loops", loops);
   }
 
+  /**
+   * Plays the tone, `loops` + 1 times (for ever with -1), each start a little ahead on the audio
+   * clock so that it sounds its whole length. A play replaces a repetition still under way.
+   */
   override play(loops?: number): void {
     if (loops !== undefined) this.setLoops(loops);
+    const earlier = this._repetition !== undefined;
+    this._endRepetition();
     const interval = this._duration_s;
     const length = interval === -1 ? ENDLESS_S : interval;
-    // A tone without end has nothing to repeat after.
-    if (this._loops === 0 || interval === -1) {
-      this._playTone(length);
-      return;
+    // A tone without end (or without length) has nothing to repeat after.
+    const count = this._loops === 0 || !(interval > 0) ? 1 : this._loops === -1 ? Infinity : this._loops + 1;
+    const now = this._audioClock();
+    const clockNow = now();
+    const first = clockNow + TONE_LEAD_S;
+    // What still sounds, or was set ahead, of an earlier play gives way to the new tone.
+    if (earlier) this._silenceFrom(first);
+    this._repetition = new ToneRepetition({
+      now,
+      first,
+      playAt: (time) => this._playTone(length, time),
+      interval,
+      count: Number.isFinite(count) ? Math.max(1, Math.round(count)) : count,
+    });
+    this._onset = this._monotonicAt(first, clockNow);
+  }
+
+  /** The audio clock of the back end, in seconds. */
+  _audioClock(): () => number {
+    if (this._usesSynth) {
+      const framework = this._framework("TonePlayer.play", "when starting the playback of a tone");
+      return () => framework.now();
     }
-    const framework = this._framework("TonePlayer.play", "when repeating the tone");
-    if (this._repeatId !== undefined) framework.clearRepeat(this._repeatId);
-    const duration = this._loops === -1 ? undefined : interval * (this._loops + 1);
-    this._repeatId = framework.repeat((time) => this._playTone(length, time), interval, duration);
+    const context = this._audioContext as AudioContext;
+    return () => context.currentTime;
+  }
+
+  /** The main object's monotonic time at which audio-clock time `time` (read as `clockNow`) is heard. */
+  _monotonicAt(time: number, clockNow: number): number {
+    const clock = (this._vexoria as ClockHost | undefined)?.monotonicClock;
+    const nowS = clock !== undefined ? clock.getTime() : page().now() / 1000;
+    return nowS + (time - clockNow);
   }
 
   _framework(origin: string, context: string): SynthFramework {
@@ -174,42 +221,62 @@ export class TonePlayer extends SoundPlayer {
     return framework;
   }
 
-  /** One tone of `length` seconds, from `time` on the framework's clock (now when absent). */
-  _playTone(length: number, time?: number): void {
+  /** One tone of `length` seconds from `time` on the back end's audio clock. */
+  _playTone(length: number, time: number): void {
     if (this._usesSynth) {
-      const framework = this._framework("TonePlayer.play", "when starting the playback of a tone");
-      (this._voice as SynthVoice).triggerAttackRelease(this._note, length, time ?? framework.now());
+      (this._voice as SynthVoice).triggerAttackRelease(this._note, length, time);
       return;
     }
     const context = this._audioContext as AudioContext;
-    // Repeats come on the framework's clock; the context keeps its own.
-    const delay = time === undefined ? 0 : Math.max(0, time - (synthFramework()?.now() ?? time));
-    const start = context.currentTime + delay;
+    wakeAudio(context);
     const oscillator = context.createOscillator();
     oscillator.type = "sine";
     oscillator.frequency.value = noteFrequency(this._note);
-    const gain = context.createGain();
-    gain.gain.value = this._gain();
-    oscillator.connect(gain);
-    gain.connect(context.destination);
-    oscillator.start(start);
-    oscillator.stop(start + length);
-    this._oscillator = oscillator;
-    this._gainNode = gain;
+    oscillator.connect(this._contextGain(context));
+    oscillator.start(time);
+    oscillator.stop(time + length);
+    this._oscillators.add(oscillator);
+    oscillator.onended = () => this._oscillators.delete(oscillator);
+  }
+
+  /** The player's one gain node on the page's output, at its volume. */
+  _contextGain(context: AudioContext): GainNode {
+    if (this._gainNode === undefined) {
+      const gain = context.createGain();
+      gain.gain.value = this._gain();
+      gain.connect(this._output ?? context.destination);
+      this._gainNode = gain;
+    }
+    return this._gainNode;
+  }
+
+  _endRepetition(): void {
+    this._repetition?.cancel();
+    this._repetition = undefined;
   }
 
   override stop(): void {
-    if (this._repeatId !== undefined) {
-      synthFramework()?.clearRepeat(this._repeatId);
-      this._repeatId = undefined;
-    }
+    this._endRepetition();
+    this._silenceFrom(undefined);
+  }
+
+  /**
+   * Ends what sounds at `time` (now when absent), and the tones set ahead of their time with it:
+   * a stopped or replaced repetition must not sound again.
+   */
+  _silenceFrom(time: number | undefined): void {
     if (this._usesSynth) {
-      this._voice?.triggerRelease();
+      this._voice?.triggerRelease(time);
       return;
     }
-    const oscillator = this._oscillator;
-    if (oscillator === undefined) return;
-    this._oscillator = undefined;
-    oscillator.stop();
+    const oscillators = [...this._oscillators];
+    this._oscillators.clear();
+    for (const oscillator of oscillators) {
+      try {
+        oscillator.stop(time);
+      } catch {
+        // already ended
+      }
+    }
   }
 }

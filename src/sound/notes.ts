@@ -34,3 +34,15 @@ export function noteFrequency(note: string | number): number {
   const midi = (Number(octave) + 1) * 12 + semitone;
   return 440 * 2 ** ((midi - 69) / 12);
 }
+
+/**
+ * What is wrong with a tone's frequency, or undefined for a note name or a usable frequency. A
+ * frequency of zero or below, or one without end, gives no tone: refused where it is given, it
+ * cannot fail later inside the audio framework, far from the call and without a word.
+ */
+export function frequencyFault(note: string | number): string | undefined {
+  if (!isNumeric(note)) return undefined;
+  const frequency = Number(note);
+  if (frequency > 0 && Number.isFinite(frequency)) return undefined;
+  return "the frequency of a tone should be a positive number of Hz, instead got: " + String(note);
+}

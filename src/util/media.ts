@@ -48,6 +48,11 @@ export interface MediaFacilities {
   isRecorderTypeSupported(mimeType: string): boolean;
   /** A new audio context, or undefined when the page offers none. */
   createAudioContext(options?: AudioContextOptions): AudioContext | undefined;
+  /**
+   * A context that only decodes, at `sampleRate` (the page's rate when absent), or undefined
+   * when the page offers none. It holds no audio device, so any number may be made.
+   */
+  createDecodingContext(sampleRate?: number): BaseAudioContext | undefined;
   /** A new recogniser, or undefined when the page offers no speech recognition. */
   createSpeechRecognizer(): SpeechRecognizer | undefined;
   /** A new grammar list, or undefined when the page offers none. */
@@ -58,6 +63,7 @@ type MediaGlobals = typeof globalThis & {
   MediaRecorder?: typeof MediaRecorder;
   AudioContext?: typeof AudioContext;
   webkitAudioContext?: typeof AudioContext;
+  OfflineAudioContext?: typeof OfflineAudioContext;
   SpeechRecognition?: new () => SpeechRecognizer;
   webkitSpeechRecognition?: new () => SpeechRecognizer;
   SpeechGrammarList?: new () => SpeechGrammars;
@@ -84,6 +90,12 @@ function defaults(): MediaFacilities {
     createAudioContext: (options) => {
       const Context = g.AudioContext ?? g.webkitAudioContext;
       return Context === undefined ? undefined : new Context(options);
+    },
+    createDecodingContext: (sampleRate) => {
+      if (typeof g.OfflineAudioContext === "function") {
+        return new g.OfflineAudioContext({ numberOfChannels: 1, length: 1, sampleRate: sampleRate ?? 48000 });
+      }
+      return undefined;
     },
     createSpeechRecognizer: () => {
       const Recognizer = g.SpeechRecognition ?? g.webkitSpeechRecognition;
@@ -140,4 +152,41 @@ export function releaseRunCaptures(): void {
 export function stopTracks(stream: MediaStream | undefined | null): void {
   if (stream === undefined || stream === null) return;
   for (const track of stream.getTracks()) track.stop();
+}
+
+/** The page's one audio context for recorded clips and bare tones, and the output they play through. */
+export interface PageAudio {
+  readonly context: AudioContext;
+  /** Everything the runtime plays on this context goes to the speakers through here. */
+  readonly output: GainNode;
+}
+
+let pageAudioState: { audio: PageAudio; made: MediaFacilities["createAudioContext"] } | undefined;
+
+/**
+ * The page's shared audio context, made on first use; undefined when the page offers none. The
+ * browser allows only a few dozen contexts per page, and past that limit a new one stays silent:
+ * one context for all serves any number of clips and tones.
+ */
+export function pageAudio(): PageAudio | undefined {
+  const make = media().createAudioContext;
+  const state = pageAudioState;
+  if (state !== undefined && state.made === make && state.audio.context.state !== "closed") return state.audio;
+  const context = make();
+  if (context === undefined) return undefined;
+  const output = context.createGain();
+  output.connect(context.destination);
+  pageAudioState = { audio: { context, output }, made: make };
+  return pageAudioState.audio;
+}
+
+/**
+ * Asks a context held back by the browser's autoplay rule to run: it may, once the participant
+ * has interacted with the page. Not awaited: without that interaction it would never settle.
+ */
+export function wakeAudio(context: BaseAudioContext): void {
+  const realtime = context as AudioContext;
+  if (realtime.state === "suspended" && typeof realtime.resume === "function") {
+    realtime.resume().catch(() => undefined);
+  }
 }

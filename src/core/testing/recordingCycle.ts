@@ -1,6 +1,7 @@
 // The recording cycle that the camera and the microphone share, run against the fake recorder
 // for a device made by the caller's factory.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setMediaFacilities } from "../../util/media.js";
 import { installFakeMedia, settle, type FakeMedia, type FakeRecorder } from "../../util/testing/fakeMedia.js";
 import { mediaTestHost, linesOf, type MediaTestHost } from "./mediaHost.js";
 
@@ -28,6 +29,8 @@ export interface CycleSubject {
   make(host: MediaTestHost): Promise<CycleDevice>;
   /** The device made without a recorder (permission not given). */
   makeWithoutRecorder(host: MediaTestHost): Promise<CycleDevice>;
+  /** The error of a start on that device; by default the text that blames the authorisation. */
+  withoutRecorderError?: unknown;
 }
 
 const STARTED = Symbol.for("STARTED");
@@ -55,7 +58,8 @@ export function recordingCycleSuite(subject: CycleSubject): void {
     async function deliver<T>(promise: Promise<T> | undefined, time: number): Promise<T | undefined> {
       host.monotonicClock.time = time;
       await settle();
-      recorder.deliver();
+      // a resume that clears hands over to a fresh recorder: every recorder's events go out
+      for (const made of fake.recorders) made.deliver();
       return promise;
     }
 
@@ -145,17 +149,43 @@ export function recordingCycleSuite(subject: CycleSubject): void {
       expect(await first).toBe(2);
     });
 
-    it("a start while paused that the recorder refuses keeps the chunks of before the pause", async () => {
+    it("a start while paused hands over to a fresh recorder on the same stream, whose start is the resume", async () => {
+      await deliver(start(device), 1);
+      await deliver(device.pause(), 1.2);
+      const again = start(device);
+      expect(fake.recorders).toHaveLength(2);
+      const [paused, fresh] = fake.recorders as [FakeRecorder, FakeRecorder];
+      expect(fresh.stream).toBe(paused.stream);
+      expect([paused.state, fresh.state]).toEqual(["inactive", "recording"]);
+      expect(await deliver(again, 2)).toBe(2);
+      expect(device.status).toBe(STARTED);
+      expect(linesOf(host, "debug").filter((l) => l === `${subject.kind} recording resumed`)).toHaveLength(1);
+      // what the old recorder still delivers is not this recording's
+      expect(device._recording.chunks).toHaveLength(0);
+      await deliver(device.stop(), 3);
+      expect(device._recording.chunks.map((c) => c.size)).toHaveLength(1);
+    });
+
+    it("a start while paused that cannot make its fresh recorder keeps the paused one and its chunks", async () => {
       await deliver(start(device), 1);
       await deliver(device.flush(), 1.1);
       await deliver(device.pause(), 1.2);
-      recorder.state = "inactive";
-      await expect(start(device)).rejects.toMatchObject({
-        origin: `${subject.owner}.resume`,
-        error: expect.stringContaining("InvalidStateError"),
+      const restore = setMediaFacilities({
+        createMediaRecorder: () => {
+          throw new DOMException("the recorder is busy", "NotSupportedError");
+        },
       });
+      try {
+        await expect(start(device)).rejects.toMatchObject({
+          origin: `${subject.owner}.resume`,
+          error: expect.stringContaining("NotSupportedError"),
+        });
+      } finally {
+        restore();
+      }
       expect(device._recording.chunks).toHaveLength(1);
       expect(device.status).toBe(ERROR);
+      expect(recorder.state).toBe("paused");
     });
 
     it.each([
@@ -185,7 +215,9 @@ export function recordingCycleSuite(subject: CycleSubject): void {
       const bare = await subject.makeWithoutRecorder(mediaTestHost());
       await expect(start(bare)).rejects.toMatchObject({
         origin: `${subject.owner}.${subject.startOperation}`,
-        error: `the recorder has not been created yet, possibly because the participant has not given the authorisation to record ${subject.kind}`,
+        error:
+          subject.withoutRecorderError ??
+          `the recorder has not been created yet, possibly because the participant has not given the authorisation to record ${subject.kind}`,
       });
       expect(bare.status).toBe(ERROR);
     });

@@ -243,6 +243,8 @@ export interface FakeMedia {
   streams: FakeStream[];
   recorders: FakeRecorder[];
   contexts: FakeAudioContext[];
+  /** The contexts made only to decode. */
+  decodingContexts: FakeAudioContext[];
   restore(): void;
 }
 
@@ -259,6 +261,7 @@ export function installFakeMedia(options: FakeMediaOptions = {}): FakeMedia {
     streams: [],
     recorders: [],
     contexts: [],
+    decodingContexts: [],
     restore: () => {},
     streamFor: (constraints) => {
       const stream = new FakeStream(constraints);
@@ -283,6 +286,12 @@ export function installFakeMedia(options: FakeMediaOptions = {}): FakeMedia {
       const context = new FakeAudioContext(contextOptions);
       fake.contexts.push(context);
       return context as unknown as AudioContext;
+    },
+    createDecodingContext: (sampleRate) => {
+      if (options.noAudioContext) return undefined;
+      const context = new FakeAudioContext(sampleRate === undefined ? undefined : { sampleRate });
+      fake.decodingContexts.push(context);
+      return context as unknown as BaseAudioContext;
     },
     createSpeechRecognizer: () => options.recognizer?.(),
     createSpeechGrammars: () => undefined,

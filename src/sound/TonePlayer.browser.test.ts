@@ -1,0 +1,164 @@
+// Tones as the participant hears them, in Chromium: the real synthesiser framework and the page's
+// own audio context, the output tapped on the audio thread, so every length, count and level is
+// read on the audio clock, to the sample.
+import * as Tone from "tone";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { pageAudio } from "../util/media.js";
+import "./index.js";
+import { Sound } from "./Sound.js";
+import { TonePlayer } from "./TonePlayer.js";
+import { TONE_LEAD_S } from "./ToneRepetition.js";
+import { nativeTapTarget, tapOutput, type OutputTap, type Stretch, type TapContext } from "./testing/outputTap.js";
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const host = () => ({ logger: quiet, monotonicClock: { getTime: () => performance.now() / 1000 } });
+const win = () => ({ vexoria: host() as never });
+const { SYNTH_LIBRARY, AUDIO_CONTEXT } = TonePlayer.SoundLibrary;
+
+function synthTarget(): TapContext {
+  const context = Tone.getContext();
+  return {
+    sampleRate: context.sampleRate,
+    addModule: (url) => context.addAudioWorkletModule(url),
+    createNode: (name, options) => context.createAudioWorkletNode(name, options),
+    connect: (tap) => {
+      Tone.getDestination().connect(tap);
+      tap.connect(context.rawContext.destination as unknown as AudioNode);
+    },
+    disconnect: (tap) => {
+      Tone.getDestination().disconnect(tap);
+      tap.disconnect();
+    },
+  };
+}
+
+const backEnds = {
+  synthesiser: { library: SYNTH_LIBRARY, now: () => Tone.now(), target: synthTarget },
+  "audio context": {
+    library: AUDIO_CONTEXT,
+    now: () => pageAudio()!.context.currentTime,
+    target: () => nativeTapTarget(pageAudio()!.context, pageAudio()!.output),
+  },
+} as const;
+type BackEnd = keyof typeof backEnds;
+
+// Every length is read to the sample; what it may differ by is the envelope's 1 ms attack and
+// 1 ms release, and one render quantum (128 frames) at each end.
+const tolerance = (rate: number) => 0.002 + (2 * 128) / rate;
+
+let taps: OutputTap[] = [];
+async function tap(backEnd: BackEnd): Promise<OutputTap> {
+  const made = await tapOutput(backEnds[backEnd].target());
+  taps.push(made);
+  return made;
+}
+
+/** The stretches heard from `from` until the output has been silent for `quiet_s` after `until`. */
+async function heard(output: OutputTap, from: number, until: number): Promise<Stretch[]> {
+  await output.heardUntil(until + 0.1);
+  return output.stretches().filter((s) => s.end > from);
+}
+
+beforeAll(async () => {
+  await Tone.start();
+  await pageAudio()!.context.resume();
+});
+
+afterEach(() => {
+  for (const made of taps) made.detach();
+  taps = [];
+});
+
+describe("tones at the output", () => {
+  it.each(["synthesiser", "audio context"] as const)(
+    "on the %s, a tone lasts its duration, and its onset stamp is when it is heard",
+    async (backEnd) => {
+      const output = await tap(backEnd);
+      const { library, now } = backEnds[backEnd];
+      for (const secs of [0.2, 0.05]) {
+        const player = new TonePlayer(host() as never, { note: "A4", secs, soundLibrary: library, autoLog: false });
+        const clockAtPlay = now();
+        const monotonicAtPlay = performance.now() / 1000;
+        player.play();
+        const [tone, ...rest] = await heard(output, clockAtPlay, clockAtPlay + secs + 0.2);
+        expect(rest).toEqual([]);
+        expect(tone!.end - tone!.start).toBeCloseTo(secs, 1);
+        expect(Math.abs(tone!.end - tone!.start - secs)).toBeLessThan(tolerance(output.sampleRate));
+        // the stamp lies as far after the call as the tone lies after it on the audio clock
+        const lead = tone!.start - clockAtPlay;
+        expect(Math.abs(player._onset! - monotonicAtPlay - lead)).toBeLessThan(0.02);
+      }
+    },
+  );
+
+  it.each(["synthesiser", "audio context"] as const)(
+    "on the %s, loops 2 sounds three tones' length, for every one of many Sounds made in a row",
+    async (backEnd) => {
+      const output = await tap(backEnd);
+      const { library, now } = backEnds[backEnd];
+      const secs = 0.08;
+      const lengths: number[] = [];
+      for (let i = 0; i < 24; i += 1) {
+        const player = new TonePlayer(host() as never, { note: "C5", secs, loops: 2, soundLibrary: library });
+        const from = now();
+        player.play();
+        const stretches = await heard(output, from, from + 3 * secs + 0.1);
+        lengths.push(stretches.reduce((sum, s) => sum + (s.end - s.start), 0));
+      }
+      const wrong = lengths.filter((length) => Math.abs(length - 3 * secs) > 2 * tolerance(output.sampleRate));
+      expect(wrong).toEqual([]);
+    },
+  );
+
+  it.each(["synthesiser", "audio context"] as const)(
+    "on the %s, play with loops 0 after an endless repetition ends it with one tone",
+    async (backEnd) => {
+      const output = await tap(backEnd);
+      const { library, now } = backEnds[backEnd];
+      const secs = 0.06;
+      const player = new TonePlayer(host() as never, { note: "E5", secs, loops: -1, soundLibrary: library });
+      const from = now();
+      player.play();
+      await output.heardUntil(from + 5 * secs);
+      player.setLoops(0);
+      const replayed = now();
+      player.play();
+      // the one tone ends the sound, and long after it the output is still silent
+      const stretches = await heard(output, from, replayed + 10 * secs);
+      const end = replayed + TONE_LEAD_S + secs;
+      expect(stretches.at(-1)!.end - end).toBeLessThan(tolerance(output.sampleRate) + 0.002);
+      player.stop();
+    },
+  );
+
+  it("a Web Audio tone player repeats on a page whose synthesiser transport never started", async () => {
+    const transport = Tone.getTransport();
+    transport.stop();
+    try {
+      const output = await tap("audio context");
+      const secs = 0.07;
+      const player = new TonePlayer(host() as never, { note: "G5", secs, loops: 3, soundLibrary: AUDIO_CONTEXT });
+      const from = pageAudio()!.context.currentTime;
+      player.play();
+      const stretches = await heard(output, from, from + 4 * secs + 0.1);
+      const total = stretches.reduce((sum, s) => sum + (s.end - s.start), 0);
+      expect(Math.abs(total - 4 * secs)).toBeLessThan(2 * tolerance(output.sampleRate));
+    } finally {
+      transport.start();
+    }
+  });
+
+  it("mute silences a synthesiser tone; unmuting brings its level back", async () => {
+    const output = await tap("synthesiser");
+    const sound = new Sound({ win: win(), value: "A", secs: 0.15, autoLog: false });
+    sound.setVolume(1, true);
+    let from = Tone.now();
+    sound.play();
+    expect(await heard(output, from, from + 0.25)).toEqual([]);
+    sound.setVolume(0.5, false);
+    from = Tone.now();
+    sound.play();
+    const [tone] = await heard(output, from, from + 0.25);
+    expect(tone!.end - tone!.start).toBeGreaterThan(0.1);
+  });
+});
