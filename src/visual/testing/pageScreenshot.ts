@@ -4,7 +4,7 @@
  */
 import { page } from "vitest/browser";
 import type { Window } from "../../core/Window.js";
-import type { FramePixels } from "./framePixels.js";
+import { framePixels, type FramePixels } from "./framePixels.js";
 
 /** The pixels of a screenshot of the window's canvas, addressed in CSS pixels from its top-left corner. */
 export async function screenshotOf(win: Window): Promise<FramePixels> {
@@ -28,14 +28,5 @@ export async function screenshotOf(win: Window): Promise<FramePixels> {
     const i = (py * decoded.width + px) * 4;
     return [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
   };
-  return {
-    width: cssWidth,
-    height: cssHeight,
-    at,
-    where(test) {
-      const found: [number, number][] = [];
-      for (let y = 0; y < cssHeight; y++) for (let x = 0; x < cssWidth; x++) if (test(at(x, y))) found.push([x, y]);
-      return found;
-    },
-  };
+  return framePixels(cssWidth, cssHeight, at);
 }
