@@ -5,8 +5,9 @@ import { ColorMixin, type ColorAttributes } from "../util/ColorMixin.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { mix } from "../util/MixinBuilder.js";
-import { to_px } from "../util/units.js";
+import { to_px, type PositionedObject } from "../util/units.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
+import { boxContainsInOwnFrame } from "./stimulusFrame.js";
 import { logCreation } from "./logCreation.js";
 import { AspectRatioStrategy, displaySize } from "./image/pictureGeometry.js";
 import {
@@ -160,6 +161,14 @@ export class ImageStim extends ImageStimBase {
     const filters = drawable.filters;
     if (Array.isArray(filters) && !filters.includes(filter)) drawable.filters = [...filters, filter];
     else if (!Array.isArray(filters) || filters.length !== 1 || filters[0] !== filter) drawable.filters = [filter];
+  }
+
+  /**
+   * Whether the point lies on the picture as it is drawn: its box placed by the anchor and the
+   * flips, turned with the picture about its position.
+   */
+  override contains(object: PositionedObject, units?: string): boolean {
+    return boxContainsInOwnFrame(this, object, units);
   }
 
   override _estimateBoundingBox(): void {

@@ -6,6 +6,7 @@ import { experimentsOn, isRed, pixelScenarios } from "./testing/pixelScenarios.j
 import { framesUntil, loadVideo } from "./testing/pictureLoading.js";
 import { loadRedPictures, pictureFixture, redMovie } from "./testing/pictureFactories.js";
 import { centroid } from "./testing/framePixels.js";
+import { containsScenarios } from "./testing/containsScenarios.js";
 
 const fixture = pictureFixture;
 const isBlue = ([r, g, b]: number[]) => b! > 180 && r! < 70 && g! < 70;
@@ -69,4 +70,8 @@ describe("MovieStim playback in Chromium", () => {
 
 describe("a playing video on WebGL", () => {
   playingVideoScenarios(PIXI.RENDERER_TYPE.WEBGL);
+});
+
+describe("MovieStim turned, anchored and flipped on WebGL", () => {
+  containsScenarios(PIXI.RENDERER_TYPE.WEBGL, redMovie);
 });

@@ -5,7 +5,9 @@ import { errorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { symbolTable } from "../util/symbolTable.js";
 import { toStringSafely } from "../util/values.js";
+import type { PositionedObject } from "../util/units.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
+import { boxContainsInOwnFrame } from "./stimulusFrame.js";
 import { logCreation } from "./logCreation.js";
 import { EndedListener } from "./image/EndedListener.js";
 import { PictureTextures } from "./image/PictureTextures.js";
@@ -187,6 +189,14 @@ export class MovieStim extends VisualStim {
     } catch (error) {
       throw errorReport("MovieStim.seek", context, error);
     }
+  }
+
+  /**
+   * Whether the point lies on the picture as it is drawn: its box placed by the anchor and the
+   * flips, turned with the picture about its position.
+   */
+  override contains(object: PositionedObject, units?: string): boolean {
+    return boxContainsInOwnFrame(this, object, units);
   }
 
   override _estimateBoundingBox(): void {
