@@ -206,7 +206,7 @@ describe("FaceDetector input", () => {
 
   it.each([
     ["an unknown name", "nowhere", { origin: "ServerManager.getResource" }],
-    ["a resource not downloaded yet", "pending", "pending is not a video"],
+    ["a resource not downloaded yet", "pending", "pending is not a video: its download has not finished"],
   ])("%s is refused", (_label, input, error) => {
     const win = new SceneWindow();
     withResources(win, { pending: undefined });

@@ -101,7 +101,7 @@ export class FaceDetector extends VisualStim {
       return;
     }
     const video = resolvePicture(input, this._vexoria, origin, context);
-    if (!isVideoElement(video)) throw errorReport(origin, context, notAPicture(video ?? input, "not a video"));
+    if (!isVideoElement(video)) throw errorReport(origin, context, notAPicture(input, video, "not a video"));
     consoleLoggerOf(this._vexoria).debug(
       "set the video of FaceDetector: " + this._name + " as: " + describePicture(video),
     );

@@ -246,7 +246,7 @@ describe("GratingStim", () => {
     expect(failureOf(() => stim.setMask("clip.mp4"))).toEqual({
       origin: "GratingStim.setMask",
       context: "when setting the mask of GratingStim: g",
-      error: "the argument: clip.mp4 is not an image",
+      error: "the argument: clip.mp4 is not an image: it is a video without a source",
     });
     expect(stim.tex).toBe("sin");
   });

@@ -7,7 +7,6 @@ import { symbolName } from "../util/symbolTable.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { markSceneChangedAt } from "../util/sceneChanges.js";
 import { to_px, to_scenePoint, to_unit, type PositionedObject } from "../util/units.js";
-import { toString as printable } from "../util/values.js";
 import {
   ATTRIBUTE_UNIFORMS,
   carriedUniforms,
@@ -22,6 +21,7 @@ import {
   VERTEX_SHADER_WGL2,
   type Uniforms,
 } from "./grating/shaders.js";
+import { notAPicture } from "./image/pictureSource.js";
 import { logCreation } from "./logCreation.js";
 import { boxContainsInOwnFrame } from "./stimulusFrame.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
@@ -480,7 +480,7 @@ export class GratingStim extends VisualStim {
       throw errorReport(origin, context, error);
     }
     if (!isImage(data)) {
-      throw errorReport(origin, context, `the argument: ${printable(value)} is not an image`);
+      throw errorReport(origin, context, "the argument: " + notAPicture(value, data, "not an image"));
     }
     logger.debug(
       `set the ${what} of GratingStim: ${this._name} as: src= ${data.src}, size= ${data.width}x${data.height}`,

@@ -122,7 +122,7 @@ export class ImageStim extends ImageStimBase {
     }
     const picture = resolvePicture(image, this._vexoria, origin, context);
     if (!isImageElement(picture) && !isVideoElement(picture)) {
-      throw errorReport(origin, context, notAPicture(picture ?? image, "neither an image nor a video"));
+      throw errorReport(origin, context, notAPicture(image, picture, "neither an image nor a video"));
     }
     logger.debug("set the image of ImageStim: " + this._name + " as: " + describePicture(picture));
     const changed = !samePicture(this._image, picture);
@@ -141,7 +141,7 @@ export class ImageStim extends ImageStimBase {
     }
     // Only a name is resolved: a camera would hand out a video, which no mask can be.
     const picture = typeof mask === "string" ? resolvePicture(mask, this._vexoria, origin, context) : mask;
-    if (!isImageElement(picture)) throw errorReport(origin, context, notAPicture(picture ?? mask, "not an image"));
+    if (!isImageElement(picture)) throw errorReport(origin, context, notAPicture(mask, picture, "not an image"));
     logger.debug("set the mask of ImageStim: " + this._name + " as: " + describePicture(picture));
     this._setAttribute("mask", picture, log);
     this._onChange(true, false)();

@@ -4,7 +4,6 @@ import type { ColorValue } from "../util/Color.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { symbolTable } from "../util/symbolTable.js";
-import { toStringSafely } from "../util/values.js";
 import type { PositionedObject } from "../util/units.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
 import { boxContainsInOwnFrame } from "./stimulusFrame.js";
@@ -23,6 +22,7 @@ import { displaySize } from "./image/pictureGeometry.js";
 import {
   describePicture,
   isVideoElement,
+  kindOf,
   notAPicture,
   resolvePicture,
   warnNoPicture,
@@ -127,7 +127,7 @@ export class MovieStim extends VisualStim {
       return;
     }
     const video = resolvePicture(movie, this._vexoria, origin, context);
-    if (!isVideoElement(video)) throw errorReport(origin, context, notAPicture(video ?? movie, "not a video"));
+    if (!isVideoElement(video)) throw errorReport(origin, context, notAPicture(movie, video, "not a video"));
     logger.debug("set the movie of MovieStim: " + this._name + " as: " + describePicture(video));
     this._ended.attach(video);
     this._setAttribute("movie", video, log);
@@ -141,7 +141,7 @@ export class MovieStim extends VisualStim {
         "MovieStim.setVolume",
         "when setting the volume of MovieStim: " + this._name,
         "the volume should be a number from 0 to 1, not: " +
-          (typeof volume === "number" ? String(volume) : toStringSafely(volume)),
+          (typeof volume === "number" ? String(volume) : kindOf(volume)),
       );
     }
     if (this._setAttribute("volume", volume, log)) this._needUpdate = true;
