@@ -9,6 +9,7 @@ import { to_px, to_scenePoint } from "../util/units.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
 import { logCreation } from "./logCreation.js";
 import { EndedListener } from "./image/EndedListener.js";
+import { followVideo, leaveVideo } from "./image/videoUsers.js";
 import {
   describePicture,
   isVideoElement,
@@ -106,6 +107,7 @@ export class FaceDetector extends VisualStim {
       "set the video of FaceDetector: " + this._name + " as: " + describePicture(video),
     );
     this._ended.attach(video);
+    followVideo(this, video);
     this._setAttribute("input", video, log);
     this._needUpdate = true;
     this._needDrawableUpdate = true;
@@ -164,6 +166,7 @@ export class FaceDetector extends VisualStim {
   override release(log = false): void {
     this._clearTimer();
     this._ended.detach();
+    leaveVideo(this);
     super.release(log);
   }
 

@@ -21,6 +21,7 @@ import {
   type VideoSource,
 } from "./image/pictureSource.js";
 import { PictureTextures } from "./image/PictureTextures.js";
+import { followVideo, leaveVideo } from "./image/videoUsers.js";
 import {
   estimatePictureBox,
   placePicture,
@@ -117,6 +118,7 @@ export class ImageStim extends ImageStimBase {
     const logger = consoleLoggerOf(this._vexoria);
     if (image === undefined || image === null) {
       warnNoPicture(this._vexoria, "image", "ImageStim: " + this._name);
+      followVideo(this, undefined);
       this._dropPicture("image");
       return;
     }
@@ -126,6 +128,7 @@ export class ImageStim extends ImageStimBase {
     }
     logger.debug("set the image of ImageStim: " + this._name + " as: " + describePicture(picture));
     const changed = !samePicture(this._image, picture);
+    followVideo(this, picture);
     this._setAttribute("image", picture, log);
     if (changed) this._onChange(true, true)();
   }
@@ -196,12 +199,15 @@ export class ImageStim extends ImageStimBase {
 
   override release(log = false): void {
     super.release(log);
+    leaveVideo(this);
     this._pictureTextures.release();
     this._maskTextures.release();
   }
 
   /** Builds the drawable of the picture; false while the picture does not know its size yet. */
   _buildDrawable(picture: Picture): boolean {
+    // Drawn again after a release: it shows the video again.
+    followVideo(this, picture);
     if (!pictureReady(this, picture)) return false;
     const texture = this._pictureTextures.textureOf(picture, {
       autoPlay: true,

@@ -10,6 +10,7 @@ import { boxContainsInOwnFrame } from "./stimulusFrame.js";
 import { logCreation } from "./logCreation.js";
 import { EndedListener } from "./image/EndedListener.js";
 import { PictureTextures } from "./image/PictureTextures.js";
+import { followVideo, leaveVideo } from "./image/videoUsers.js";
 import {
   estimatePictureBox,
   placePicture,
@@ -122,6 +123,7 @@ export class MovieStim extends VisualStim {
       warnNoPicture(this._vexoria, "movie", "MovieStim: " + this._name);
       const had = this._movie !== undefined && this._movie !== null;
       this._ended.detach();
+      followVideo(this, undefined);
       this._movie = undefined;
       if (had) this._onChange(true, true)();
       return;
@@ -130,6 +132,7 @@ export class MovieStim extends VisualStim {
     if (!isVideoElement(video)) throw errorReport(origin, context, notAPicture(movie, video, "not a video"));
     logger.debug("set the movie of MovieStim: " + this._name + " as: " + describePicture(video));
     this._ended.attach(video);
+    followVideo(this, video);
     this._setAttribute("movie", video, log);
     this._onChange(true, true)();
   }
@@ -223,10 +226,15 @@ export class MovieStim extends VisualStim {
     return textureSizeOf(this, this._movie);
   }
 
+  /**
+   * A released movie stops: it pauses its video and lets go of it, its texture and its end. A
+   * video that another stimulus still shows (one resource, several stimuli) plays on for that one.
+   */
   override release(log = false): void {
     super.release(log);
     this._ended.detach();
     this._pictureTextures.release();
+    leaveVideo(this)?.pause();
   }
 
   _rewind(): void {
@@ -238,8 +246,9 @@ export class MovieStim extends VisualStim {
 
   /** Builds the sprite of the video; false while the video has not reported its frame size. */
   _buildDrawable(video: HTMLVideoElement): boolean {
-    // Drawn again after a release: its end is watched again.
+    // Drawn again after a release: its end is watched again, and it uses the video again.
     this._ended.attach(video);
+    followVideo(this, video);
     if (!pictureReady(this, video)) return false;
     this._drawable = new PIXI.Sprite(
       this._pictureTextures.textureOf(video, { autoPlay: this._autoPlay, onFrame: sceneChangedBy(this) }),
