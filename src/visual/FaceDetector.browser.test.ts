@@ -1,16 +1,13 @@
 import { FaceDetector } from "./FaceDetector.js";
-import { faceApiLandmarker, type FaceLibrary } from "./face/faceApiLandmarker.js";
+import { faceApiLandmarker } from "./face/faceApiLandmarker.js";
 import { faceLandmarkers, type FaceDetection } from "./face/faceLandmarker.js";
 import { loadVideo } from "./testing/pictureLoading.js";
 import { openExperiment } from "./testing/framePixels.js";
+import * as PIXI from "pixi.js-legacy";
+import { built, builtLibrary, faceFilesShipped, faceScenarios } from "./testing/faceScenarios.js";
 
 // The library and the model files as the build ships them, beside the built runtime.
-const built = "/dist/lib/";
-const builtLibrary = () => import(/* @vite-ignore */ built + "vendors/face-api.esm.js") as Promise<FaceLibrary>;
-const shipped = await fetch(built + "face-models/tiny_face_detector_model-weights_manifest.json").then(
-  (response) => response.ok,
-  () => false,
-);
+const shipped = await faceFilesShipped();
 
 const originalLoad = faceLandmarkers.load;
 afterEach(() => {
@@ -57,4 +54,8 @@ describe.skipIf(!shipped)("FaceDetector on the built face-landmark library", () 
       vexoria.window?.close();
     }
   }, 90000);
+});
+
+describe.skipIf(!shipped)("FaceDetector on a photograph, on WebGL", () => {
+  faceScenarios(PIXI.RENDERER_TYPE.WEBGL);
 });
