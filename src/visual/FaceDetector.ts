@@ -20,7 +20,7 @@ import {
   type VideoSource,
 } from "./image/pictureSource.js";
 import { FACE_NETWORKS, faceLandmarkers, type FaceDetection, type FaceLandmarker } from "./face/faceLandmarker.js";
-import { FACE_LIBRARY_FILE } from "./face/faceApiLandmarker.js";
+import { FACE_LIBRARY_FILE, defaultModelDir } from "./face/faceApiLandmarker.js";
 import { landmarkDots } from "./face/landmarkDots.js";
 
 const Status = symbolTable("NOT_STARTED", "STARTED", "FINISHED");
@@ -40,7 +40,7 @@ export interface FaceDetectorAttributes {
   input: HTMLVideoElement | undefined;
   /** The file name of the detection library; the library is found beside the runtime. */
   detectorLibraryUrl: string;
-  /** The folder of the networks' model files, read once, at construction. */
+  /** The folder of the networks' model files, read once, at construction; "models" unless the page ships them. */
   modelDir: string;
   /** Its own, not its window's: false unless given. */
   autoLog: boolean;
@@ -75,7 +75,8 @@ export class FaceDetector extends VisualStim {
 
     this._addAttribute("input", input);
     this._addAttribute("detectorLibraryUrl", detectorLibraryUrl, FACE_LIBRARY_FILE);
-    this._addAttribute("modelDir", modelDir, "models");
+    // "models" beside the page, or the folder of the page's own libraries (the phone app's).
+    this._addAttribute("modelDir", modelDir, defaultModelDir());
     this._addAttribute("autoLog", autoLog, false);
     this._addAttribute("status", undefined, Status.NOT_STARTED);
 
