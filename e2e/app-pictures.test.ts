@@ -16,11 +16,11 @@ const NETWORKS = ["tiny_face_detector", "face_landmark_68", "face_recognition", 
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await launchWithPhotoCamera(
+  browser = await launchWithPhotoCamera([
     "dist/app/index.html",
     "dist/app/lib/vendors/face-api.esm.js",
     "dist/app/lib/face-models/tiny_face_detector_model.bin",
-  );
+  ]);
 }, 120000);
 afterAll(() => browser?.close());
 

@@ -53,13 +53,16 @@ async function makePhotoCameraFile(): Promise<string> {
   return file;
 }
 
-/** Chromium whose fake camera shows the photograph, once the files the test needs are built. */
-export async function launchWithPhotoCamera(...needed: string[]): Promise<Browser> {
+/**
+ * Chromium whose fake camera shows the photograph, with more arguments when given, once the files
+ * the test needs (relative to the repository) are built.
+ */
+export async function launchWithPhotoCamera(needed: string[], extraArgs: string[] = []): Promise<Browser> {
   checkBuilt(needed);
   const camera = await photoCameraFile();
   if (!existsSync(camera)) throw new Error("the camera file was not written");
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [...chromiumArgs, `--use-file-for-fake-video-capture=${camera}`],
+    args: [...chromiumArgs, `--use-file-for-fake-video-capture=${camera}`, ...extraArgs],
   });
 }
