@@ -68,6 +68,9 @@ describe("the phone app runs the pictures demo", { timeout: 300000 }, () => {
       expect(faceFiles).toContain("/app/lib/vendors/face-api.esm.js");
       for (const network of NETWORKS) expect(faceFiles).toContain(`/app/lib/face-models/${network}_model.bin`);
       expect(faceFiles.filter((path) => !path.startsWith("/app/lib/"))).toEqual([]);
+      // (the browser's own look for a page icon apart)
+      const failed = server.requests.filter((r) => r.status >= 400 && r.path !== "/favicon.ico");
+      expect(failed.map((r) => `${r.status} ${r.path}`)).toEqual([]);
       expect(pageErrors).toEqual([]);
     } finally {
       await page.context().close();
