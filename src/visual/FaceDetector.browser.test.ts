@@ -3,6 +3,7 @@ import { faceApiLandmarker } from "./face/faceApiLandmarker.js";
 import { faceLandmarkers, type FaceDetection } from "./face/faceLandmarker.js";
 import { loadVideo } from "./testing/pictureLoading.js";
 import { openExperiment } from "./testing/framePixels.js";
+import { nextUnhandledRejection } from "./testing/pageRejections.js";
 import * as PIXI from "pixi.js-legacy";
 import { built, builtLibrary, faceFilesShipped, faceScenarios } from "./testing/faceScenarios.js";
 
@@ -54,6 +55,28 @@ describe.skipIf(!shipped)("FaceDetector on the built face-landmark library", () 
       vexoria.window?.close();
     }
   }, 90000);
+});
+
+describe.skipIf(!shipped)("FaceDetector failures on the built face-landmark library", () => {
+  it("a model folder without the networks fails with a record that names what failed", async () => {
+    faceLandmarkers.load = () => faceApiLandmarker(builtLibrary);
+    const vexoria = openExperiment({ units: "pix" });
+    try {
+      const win = vexoria.window!;
+      const modelDir = built + "no-such-models";
+      const reason = await nextUnhandledRejection(
+        () => void new FaceDetector({ win, name: "lost", modelDir, size: [64, 48] }),
+      );
+      expect(reason).toMatchObject({
+        origin: "FaceDetector._initDetector",
+        context: "when loading the face detection networks of FaceDetector: lost",
+        error: expect.stringMatching(/^\w*Error: .*no-such-models/),
+      });
+      expect(JSON.stringify(reason)).not.toContain("{}");
+    } finally {
+      vexoria.window?.close();
+    }
+  }, 60000);
 });
 
 describe.skipIf(!shipped)("FaceDetector on a photograph, on WebGL", () => {

@@ -2,6 +2,7 @@ import * as PIXI from "pixi.js-legacy";
 import type { Attributes } from "../util/Attributes.js";
 import { Color } from "../util/Color.js";
 import { errorReport } from "../util/ErrorReport.js";
+import { failureText } from "../util/failureText.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { page } from "../util/page.js";
 import { symbolTable } from "../util/symbolTable.js";
@@ -85,7 +86,8 @@ export class FaceDetector extends VisualStim {
       throw errorReport(
         "FaceDetector._initDetector",
         "when loading the face detection networks of FaceDetector: " + this._name,
-        error,
+        // the library fails with page exceptions, whose JSON text is "{}"
+        failureText(error),
       );
     });
     logCreation(this);
@@ -191,7 +193,11 @@ export class FaceDetector extends VisualStim {
           detectionCallback(detections);
         },
         (error: unknown) => {
-          throw errorReport("FaceDetector._detect", "when detecting faces with FaceDetector: " + this._name, error);
+          throw errorReport(
+            "FaceDetector._detect",
+            "when detecting faces with FaceDetector: " + this._name,
+            failureText(error),
+          );
         },
       )
       .finally(() => {

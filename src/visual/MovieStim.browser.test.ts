@@ -7,6 +7,7 @@ import { experimentsOn, isRed, pixelScenarios } from "./testing/pixelScenarios.j
 import { framesUntil, loadVideo } from "./testing/pictureLoading.js";
 import { loadRedPictures, pictureFixture, redMovie } from "./testing/pictureFactories.js";
 import { centroid } from "./testing/framePixels.js";
+import { nextUnhandledRejection } from "./testing/pageRejections.js";
 import { containsScenarios } from "./testing/containsScenarios.js";
 
 const fixture = pictureFixture;
@@ -55,16 +56,10 @@ describe("MovieStim playback in Chromium", () => {
     const broken = document.createElement("video");
     broken.src = fixture("four-colours.png");
     const stim = new MovieStim({ win, name: "broken", movie: broken, autoLog: false });
-    const reason = await new Promise<unknown>((resolve) => {
-      const listener = (event: PromiseRejectionEvent) => {
-        event.preventDefault();
-        window.removeEventListener("unhandledrejection", listener);
-        resolve(event.reason);
-      };
-      window.addEventListener("unhandledrejection", listener);
-      expect(stim.play()).toBeUndefined();
-    });
+    const reason = await nextUnhandledRejection(() => expect(stim.play()).toBeUndefined());
     expect(reason).toMatchObject({ origin: "MovieStim.play", context: "when attempting to play MovieStim: broken" });
+    // the page's refusal by its name and message: its own JSON text is "{}"
+    expect((reason as { error: unknown }).error).toMatch(/^NotSupportedError: ./);
     expect(stim.status).toBe(Vexoria.Status.STARTED);
   });
 });

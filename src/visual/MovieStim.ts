@@ -3,6 +3,7 @@ import type { Attributes } from "../util/Attributes.js";
 import type { ColorValue } from "../util/Color.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
+import { failureText } from "../util/failureText.js";
 import { symbolTable } from "../util/symbolTable.js";
 import type { PositionedObject } from "../util/units.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
@@ -162,7 +163,7 @@ export class MovieStim extends VisualStim {
     const playing = video.play() as Promise<void> | undefined;
     // Nobody awaits a play: a refusal becomes a failure of its own, for the page-wide handlers.
     playing?.catch((error: unknown) => {
-      throw errorReport("MovieStim.play", "when attempting to play MovieStim: " + this._name, error);
+      throw errorReport("MovieStim.play", "when attempting to play MovieStim: " + this._name, failureText(error));
     });
   }
 
@@ -190,7 +191,7 @@ export class MovieStim extends VisualStim {
     try {
       video.currentTime = timePoint;
     } catch (error) {
-      throw errorReport("MovieStim.seek", context, error);
+      throw errorReport("MovieStim.seek", context, failureText(error));
     }
   }
 

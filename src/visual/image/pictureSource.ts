@@ -4,6 +4,7 @@
  * picture, so that they all accept the same values with the same failures.
  */
 import { errorReport } from "../../util/ErrorReport.js";
+import { failureText } from "../../util/failureText.js";
 import { consoleLoggerOf, type MainObject } from "../../util/MainObject.js";
 import { toStringSafely } from "../../util/values.js";
 
@@ -68,7 +69,7 @@ export function resolvePicture(value: unknown, main: MainObject | undefined, ori
     try {
       return value.getVideo();
     } catch (error) {
-      throw errorReport(origin, context, error);
+      throw errorReport(origin, context, failureText(error));
     }
   }
   return value;
