@@ -18,12 +18,17 @@ export type Started = StartedDevServer;
 
 /** Chromium, once the built runtime and the other files the tests need (relative to the repository) are there. */
 export async function launch(...needed: string[]): Promise<Browser> {
+  checkBuilt(needed);
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}
+
+/** Fails unless the built runtime and the other files (relative to the repository) are there. */
+export function checkBuilt(needed: string[]): void {
   // The test command builds first; a missing build is a failure, not a skip.
   for (const file of [`dist/lib/vexoria-${VERSION}.js`, ...needed]) {
     if (!existsSync(join(repository, file)))
       throw new Error(`${file} is missing (the test command builds first: npm run build)`);
   }
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 }
 
 /**

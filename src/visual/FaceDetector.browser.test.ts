@@ -1,16 +1,14 @@
 import { FaceDetector } from "./FaceDetector.js";
-import { faceApiLandmarker, type FaceLibrary } from "./face/faceApiLandmarker.js";
+import { faceApiLandmarker } from "./face/faceApiLandmarker.js";
 import { faceLandmarkers, type FaceDetection } from "./face/faceLandmarker.js";
 import { loadVideo } from "./testing/pictureLoading.js";
 import { openExperiment } from "./testing/framePixels.js";
+import { nextUnhandledRejection } from "./testing/pageRejections.js";
+import * as PIXI from "pixi.js-legacy";
+import { built, builtLibrary, faceFilesShipped, faceScenarios } from "./testing/faceScenarios.js";
 
 // The library and the model files as the build ships them, beside the built runtime.
-const built = "/dist/lib/";
-const builtLibrary = () => import(/* @vite-ignore */ built + "vendors/face-api.esm.js") as Promise<FaceLibrary>;
-const shipped = await fetch(built + "face-models/tiny_face_detector_model-weights_manifest.json").then(
-  (response) => response.ok,
-  () => false,
-);
+const shipped = await faceFilesShipped();
 
 const originalLoad = faceLandmarkers.load;
 afterEach(() => {
@@ -57,4 +55,30 @@ describe.skipIf(!shipped)("FaceDetector on the built face-landmark library", () 
       vexoria.window?.close();
     }
   }, 90000);
+});
+
+describe.skipIf(!shipped)("FaceDetector failures on the built face-landmark library", () => {
+  it("a model folder without the networks fails with a record that names what failed", async () => {
+    faceLandmarkers.load = () => faceApiLandmarker(builtLibrary);
+    const vexoria = openExperiment({ units: "pix" });
+    try {
+      const win = vexoria.window!;
+      const modelDir = built + "no-such-models";
+      const reason = await nextUnhandledRejection(
+        () => void new FaceDetector({ win, name: "lost", modelDir, size: [64, 48] }),
+      );
+      expect(reason).toMatchObject({
+        origin: "FaceDetector._initDetector",
+        context: "when loading the face detection networks of FaceDetector: lost",
+        error: expect.stringMatching(/^\w*Error: .*no-such-models/),
+      });
+      expect(JSON.stringify(reason)).not.toContain("{}");
+    } finally {
+      vexoria.window?.close();
+    }
+  }, 60000);
+});
+
+describe.skipIf(!shipped)("FaceDetector on a photograph, on WebGL", () => {
+  faceScenarios(PIXI.RENDERER_TYPE.WEBGL);
 });

@@ -8,6 +8,7 @@ import { fakeCamera, fakeVideo, withResources } from "./testing/fakePictures.js"
 import { FaceDetector, type FaceDetectorOptions } from "./FaceDetector.js";
 import { faceLandmarkers, type FaceDetection, type FaceLandmarker } from "./face/faceLandmarker.js";
 import { landmarkDots } from "./face/landmarkDots.js";
+import { pageFaceLibraryAddress } from "./face/faceApiLandmarker.js";
 import { Window } from "../core/Window.js";
 import { recordingMain } from "../core/testing/recordingMain.js";
 
@@ -87,6 +88,33 @@ describe("FaceDetector networks and timer", () => {
     ]);
     expect(detector.isReady()).toBe(true);
     expect([detector.modelDir, detector.autoLog, detector.status]).toEqual(["lib/face-models", false, NOT_STARTED]);
+  });
+
+  it.each([
+    ["a page of its own", undefined, "models", undefined],
+    ["the phone app's page, which ships them", "./lib/", "./lib/face-models", "lib/vendors/face-api.esm.js"],
+    [
+      "a page naming its folder without a slash",
+      "assets/libs",
+      "assets/libs/face-models",
+      "assets/libs/vendors/face-api.esm.js",
+    ],
+  ])("without a modelDir reads its networks beside %s", async (_label, folder, modelDir, libraryFile) => {
+    const meta = document.createElement("meta");
+    meta.name = "vexoria-libraries";
+    if (folder !== undefined) {
+      meta.content = folder;
+      document.head.appendChild(meta);
+    }
+    try {
+      const detector = new FaceDetector({ win: new SceneWindow(), input: fakeVideo(640, 480) });
+      await flush();
+      expect(detector.modelDir).toBe(modelDir);
+      expect(library.loaded[0]).toBe(modelDir + "/tinyFaceDetector");
+      expect(pageFaceLibraryAddress()).toBe(libraryFile && new URL(libraryFile, document.baseURI).href);
+    } finally {
+      meta.remove();
+    }
   });
 
   it("start twice runs only the second timer, at its period; stop clears it", async () => {
@@ -206,7 +234,7 @@ describe("FaceDetector input", () => {
 
   it.each([
     ["an unknown name", "nowhere", { origin: "ServerManager.getResource" }],
-    ["a resource not downloaded yet", "pending", "pending is not a video"],
+    ["a resource not downloaded yet", "pending", "pending is not a video: its download has not finished"],
   ])("%s is refused", (_label, input, error) => {
     const win = new SceneWindow();
     withResources(win, { pending: undefined });

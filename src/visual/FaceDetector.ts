@@ -2,6 +2,7 @@ import * as PIXI from "pixi.js-legacy";
 import type { Attributes } from "../util/Attributes.js";
 import { Color } from "../util/Color.js";
 import { errorReport } from "../util/ErrorReport.js";
+import { failureText } from "../util/failureText.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { page } from "../util/page.js";
 import { symbolTable } from "../util/symbolTable.js";
@@ -9,6 +10,7 @@ import { to_px, to_scenePoint } from "../util/units.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
 import { logCreation } from "./logCreation.js";
 import { EndedListener } from "./image/EndedListener.js";
+import { followVideo, leaveVideo } from "./image/videoUsers.js";
 import {
   describePicture,
   isVideoElement,
@@ -19,7 +21,7 @@ import {
   type VideoSource,
 } from "./image/pictureSource.js";
 import { FACE_NETWORKS, faceLandmarkers, type FaceDetection, type FaceLandmarker } from "./face/faceLandmarker.js";
-import { FACE_LIBRARY_FILE } from "./face/faceApiLandmarker.js";
+import { FACE_LIBRARY_FILE, defaultModelDir } from "./face/faceApiLandmarker.js";
 import { landmarkDots } from "./face/landmarkDots.js";
 
 const Status = symbolTable("NOT_STARTED", "STARTED", "FINISHED");
@@ -39,7 +41,7 @@ export interface FaceDetectorAttributes {
   input: HTMLVideoElement | undefined;
   /** The file name of the detection library; the library is found beside the runtime. */
   detectorLibraryUrl: string;
-  /** The folder of the networks' model files, read once, at construction. */
+  /** The folder of the networks' model files, read once, at construction; "models" unless the page ships them. */
   modelDir: string;
   /** Its own, not its window's: false unless given. */
   autoLog: boolean;
@@ -74,7 +76,8 @@ export class FaceDetector extends VisualStim {
 
     this._addAttribute("input", input);
     this._addAttribute("detectorLibraryUrl", detectorLibraryUrl, FACE_LIBRARY_FILE);
-    this._addAttribute("modelDir", modelDir, "models");
+    // "models" beside the page, or the folder of the page's own libraries (the phone app's).
+    this._addAttribute("modelDir", modelDir, defaultModelDir());
     this._addAttribute("autoLog", autoLog, false);
     this._addAttribute("status", undefined, Status.NOT_STARTED);
 
@@ -83,7 +86,8 @@ export class FaceDetector extends VisualStim {
       throw errorReport(
         "FaceDetector._initDetector",
         "when loading the face detection networks of FaceDetector: " + this._name,
-        error,
+        // the library fails with page exceptions, whose JSON text is "{}"
+        failureText(error),
       );
     });
     logCreation(this);
@@ -101,11 +105,12 @@ export class FaceDetector extends VisualStim {
       return;
     }
     const video = resolvePicture(input, this._vexoria, origin, context);
-    if (!isVideoElement(video)) throw errorReport(origin, context, notAPicture(video ?? input, "not a video"));
+    if (!isVideoElement(video)) throw errorReport(origin, context, notAPicture(input, video, "not a video"));
     consoleLoggerOf(this._vexoria).debug(
       "set the video of FaceDetector: " + this._name + " as: " + describePicture(video),
     );
     this._ended.attach(video);
+    followVideo(this, video);
     this._setAttribute("input", video, log);
     this._needUpdate = true;
     this._needDrawableUpdate = true;
@@ -164,6 +169,7 @@ export class FaceDetector extends VisualStim {
   override release(log = false): void {
     this._clearTimer();
     this._ended.detach();
+    leaveVideo(this);
     super.release(log);
   }
 
@@ -187,7 +193,11 @@ export class FaceDetector extends VisualStim {
           detectionCallback(detections);
         },
         (error: unknown) => {
-          throw errorReport("FaceDetector._detect", "when detecting faces with FaceDetector: " + this._name, error);
+          throw errorReport(
+            "FaceDetector._detect",
+            "when detecting faces with FaceDetector: " + this._name,
+            failureText(error),
+          );
         },
       )
       .finally(() => {

@@ -133,8 +133,33 @@ describe("GratingStim", () => {
     const old = stim._drawable!;
     stim._updateIfNeeded();
     expect(old.destroyed).toBe(true);
-    expect(uniforms(stim)).toMatchObject({ uFreq: 3, uPhase: -0.1, uColor: [0, 0.5, 1], uAlpha: 0.25, uC: 0.3 });
-    expect(uniforms(stim).uA).toBe(1);
+    expect(uniforms(stim)).toMatchObject({ uFreq: 3, uPhase: -0.1, uColor: [0, 0.5, 1], uAlpha: 0.25 });
+    // what the old pattern's mesh held beyond that is not the new pattern's
+    expect(uniforms(stim)).toMatchObject({ uA: 1, uB: 0, uC: 0.16 });
+  });
+
+  it.each([
+    ["tri", "raisedCos"],
+    ["raisedCos", "tri"],
+    ["gauss", "circle"],
+    ["radialStim", "sin"],
+  ])("after %s, a new tex %s has the uniforms of a grating built with it, but for the attributes", (from, to) => {
+    const attributes = { sf: 2, phase: 0.2, color: [0.5, 0, -0.5] as [number, number, number], opacity: 0.5 };
+    const { stim } = built({ tex: from, ...attributes });
+    stim.setTex(to);
+    stim._updateIfNeeded();
+    const fresh = built({ tex: to, ...attributes }).stim;
+    const { translationMatrix: _a, ...changed } = uniforms(stim);
+    const { translationMatrix: _b, ...made } = uniforms(fresh);
+    expect(changed).toEqual(made);
+  });
+
+  it("keeps every value of its mesh through a rebuild of the same pattern", () => {
+    const { stim } = built({ tex: "tri" });
+    (uniforms(stim) as Record<string, number>).uPeriod = 0.5;
+    stim.setSize([100, 50]);
+    stim._updateIfNeeded();
+    expect(uniforms(stim).uPeriod).toBe(0.5);
   });
 
   it("takes the pattern's own frequency only for an sf given as empty", () => {
@@ -221,7 +246,7 @@ describe("GratingStim", () => {
     expect(failureOf(() => stim.setMask("clip.mp4"))).toEqual({
       origin: "GratingStim.setMask",
       context: "when setting the mask of GratingStim: g",
-      error: "the argument: clip.mp4 is not an image",
+      error: "the argument: clip.mp4 is not an image: it is a video without a source",
     });
     expect(stim.tex).toBe("sin");
   });

@@ -7,8 +7,13 @@ import { symbolName } from "../util/symbolTable.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { markSceneChangedAt } from "../util/sceneChanges.js";
 import { to_px, to_scenePoint, to_unit, type PositionedObject } from "../util/units.js";
-import { toString as printable } from "../util/values.js";
-import { carriedUniforms, patternMesh, webGLVersionOf, type ShaderRenderer } from "./grating/gratingMesh.js";
+import {
+  ATTRIBUTE_UNIFORMS,
+  carriedUniforms,
+  patternMesh,
+  webGLVersionOf,
+  type ShaderRenderer,
+} from "./grating/gratingMesh.js";
 import {
   SHADERS_WGL1,
   SHADERS_WGL2,
@@ -16,7 +21,7 @@ import {
   VERTEX_SHADER_WGL2,
   type Uniforms,
 } from "./grating/shaders.js";
-import { warnNoPicture } from "./image/pictureSource.js";
+import { notAPicture, warnNoPicture } from "./image/pictureSource.js";
 import { logCreation } from "./logCreation.js";
 import { boxContainsInOwnFrame } from "./stimulusFrame.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
@@ -122,6 +127,8 @@ export class GratingStim extends VisualStim {
   declare _size_px: number[];
   /** Textures this grating made for its current mesh, released with it. */
   declare _ownTextures: PIXI.Texture[];
+  /** The pattern of the current mesh: its other uniforms mean something to that pattern only. */
+  declare _meshPattern: string | undefined;
 
   constructor({
     tex = "sin",
@@ -138,6 +145,7 @@ export class GratingStim extends VisualStim {
   }: GratingStimOptions = {}) {
     super(base);
     this._ownTextures = [];
+    this._meshPattern = undefined;
     this._adjustmentFilter = new AdjustmentFilter({ contrast: contrast ?? 1 });
     // The filter draws at the renderer's resolution, so a sharp grating stays sharp on dense screens.
     this._adjustmentFilter.resolution = null as unknown as number;
@@ -314,12 +322,23 @@ export class GratingStim extends VisualStim {
   _rebuild(): void {
     this._size_px = to_px(this._size ?? [0, 0], this._units, this._win);
     const previous = this._drawable;
-    const carried = previous instanceof PIXI.Mesh ? carriedUniforms(previous as PIXI.Mesh<PIXI.Shader>) : {};
+    const tex = this._tex;
+    const nextPattern = isImage(tex) ? "imageShader" : tex;
+    // What the previous mesh had wins over what the attributes give: it is what the setters last
+    // wrote, on this build's terms. A new pattern takes its own defaults for the rest (a "tri"
+    // period is no "raisedCos" period): only what the grating's attributes write carries over to it.
+    const carried =
+      previous instanceof PIXI.Mesh
+        ? carriedUniforms(
+            previous as PIXI.Mesh<PIXI.Shader>,
+            this._meshPattern === nextPattern ? undefined : ATTRIBUTE_UNIFORMS,
+          )
+        : {};
     previous?.destroy({ children: true });
     this._drawable = undefined;
+    this._meshPattern = undefined;
     for (const texture of this._ownTextures.splice(0)) texture.destroy(true);
 
-    const tex = this._tex;
     if (tex === undefined || tex === null) return;
 
     const renderer = this._renderer();
@@ -344,9 +363,9 @@ export class GratingStim extends VisualStim {
       // The image pattern named without an image shows its colour over a plain white image.
       if (pattern === "imageShader") computed.uTex = PIXI.Texture.WHITE;
     }
-    // A value the previous mesh had wins: it is what the setters last wrote, on this build's terms.
     const mesh = this._getMeshFromPredefinedShaders(pattern, { ...computed, ...carried });
     this._drawable = mesh;
+    this._meshPattern = pattern;
 
     this._applyFilters();
     this._applyMask(mesh);
@@ -460,7 +479,7 @@ export class GratingStim extends VisualStim {
       throw errorReport(origin, context, error);
     }
     if (!isImage(data)) {
-      throw errorReport(origin, context, `the argument: ${printable(value)} is not an image`);
+      throw errorReport(origin, context, "the argument: " + notAPicture(value, data, "not an image"));
     }
     logger.debug(
       `set the ${what} of GratingStim: ${this._name} as: src= ${data.src}, size= ${data.width}x${data.height}`,

@@ -5,6 +5,7 @@ import { framesUntil, loadImage, loadVideo } from "./testing/pictureLoading.js";
 import { loadRedPictures, pictureFixture, redImage } from "./testing/pictureFactories.js";
 import type { FramePixels } from "./testing/framePixels.js";
 import type { Window } from "../core/Window.js";
+import { containsScenarios } from "./testing/containsScenarios.js";
 
 const fixture = pictureFixture;
 
@@ -161,4 +162,8 @@ describe("ImageStim pictures on the screen", () => {
     expect(video.currentTime).not.toBe(before);
     video.pause();
   });
+});
+
+describe("ImageStim turned, anchored and flipped on WebGL", () => {
+  containsScenarios(PIXI.RENDERER_TYPE.WEBGL, redImage);
 });

@@ -240,7 +240,11 @@ describe("ImageStim failures", () => {
   });
 
   it.each([
-    ["a resource not downloaded yet", "pending", "pending is neither an image nor a video"],
+    [
+      "a resource not downloaded yet",
+      "pending",
+      "pending is neither an image nor a video: its download has not finished",
+    ],
     ["a number", 7, "7 is neither an image nor a video"],
   ])("%s is neither an image nor a video", (_label, value, message) => {
     const win = new SceneWindow();

@@ -5,8 +5,9 @@ import { ColorMixin, type ColorAttributes } from "../util/ColorMixin.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
 import { mix } from "../util/MixinBuilder.js";
-import { to_px } from "../util/units.js";
+import { to_px, type PositionedObject } from "../util/units.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
+import { boxContainsInOwnFrame } from "./stimulusFrame.js";
 import { logCreation } from "./logCreation.js";
 import { AspectRatioStrategy, displaySize } from "./image/pictureGeometry.js";
 import {
@@ -20,6 +21,7 @@ import {
   type VideoSource,
 } from "./image/pictureSource.js";
 import { PictureTextures } from "./image/PictureTextures.js";
+import { followVideo, leaveVideo } from "./image/videoUsers.js";
 import {
   estimatePictureBox,
   placePicture,
@@ -116,15 +118,17 @@ export class ImageStim extends ImageStimBase {
     const logger = consoleLoggerOf(this._vexoria);
     if (image === undefined || image === null) {
       warnNoPicture(this, "image", "image", "ImageStim: " + this._name);
+      followVideo(this, undefined);
       this._dropPicture("image");
       return;
     }
     const picture = resolvePicture(image, this._vexoria, origin, context);
     if (!isImageElement(picture) && !isVideoElement(picture)) {
-      throw errorReport(origin, context, notAPicture(picture ?? image, "neither an image nor a video"));
+      throw errorReport(origin, context, notAPicture(image, picture, "neither an image nor a video"));
     }
     logger.debug("set the image of ImageStim: " + this._name + " as: " + describePicture(picture));
     const changed = !samePicture(this._image, picture);
+    followVideo(this, picture);
     this._setAttribute("image", picture, log);
     if (changed) this._onChange(true, true)();
   }
@@ -140,7 +144,7 @@ export class ImageStim extends ImageStimBase {
     }
     // Only a name is resolved: a camera would hand out a video, which no mask can be.
     const picture = typeof mask === "string" ? resolvePicture(mask, this._vexoria, origin, context) : mask;
-    if (!isImageElement(picture)) throw errorReport(origin, context, notAPicture(picture ?? mask, "not an image"));
+    if (!isImageElement(picture)) throw errorReport(origin, context, notAPicture(mask, picture, "not an image"));
     logger.debug("set the mask of ImageStim: " + this._name + " as: " + describePicture(picture));
     this._setAttribute("mask", picture, log);
     this._onChange(true, false)();
@@ -160,6 +164,14 @@ export class ImageStim extends ImageStimBase {
     const filters = drawable.filters;
     if (Array.isArray(filters) && !filters.includes(filter)) drawable.filters = [...filters, filter];
     else if (!Array.isArray(filters) || filters.length !== 1 || filters[0] !== filter) drawable.filters = [filter];
+  }
+
+  /**
+   * Whether the point lies on the picture as it is drawn: its box placed by the anchor and the
+   * flips, turned with the picture about its position.
+   */
+  override contains(object: PositionedObject, units?: string): boolean {
+    return boxContainsInOwnFrame(this, object, units);
   }
 
   override _estimateBoundingBox(): void {
@@ -187,12 +199,15 @@ export class ImageStim extends ImageStimBase {
 
   override release(log = false): void {
     super.release(log);
+    leaveVideo(this);
     this._pictureTextures.release();
     this._maskTextures.release();
   }
 
   /** Builds the drawable of the picture; false while the picture does not know its size yet. */
   _buildDrawable(picture: Picture): boolean {
+    // Drawn again after a release: it shows the video again.
+    followVideo(this, picture);
     if (!pictureReady(this, picture)) return false;
     const texture = this._pictureTextures.textureOf(picture, {
       autoPlay: true,

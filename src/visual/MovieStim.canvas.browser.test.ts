@@ -2,6 +2,7 @@ import * as PIXI from "pixi.js-legacy";
 import { pixelScenarios, useCanvasFallback } from "./testing/pixelScenarios.js";
 import { loadRedPictures, redMovie } from "./testing/pictureFactories.js";
 import { playingVideoScenarios } from "./testing/videoScenarios.js";
+import { containsScenarios } from "./testing/containsScenarios.js";
 
 useCanvasFallback();
 beforeAll(loadRedPictures);
@@ -12,4 +13,8 @@ describe("MovieStim on the canvas fallback", () => {
 
 describe("a playing video on the canvas fallback", () => {
   playingVideoScenarios(PIXI.RENDERER_TYPE.CANVAS);
+});
+
+describe("MovieStim turned, anchored and flipped on the canvas fallback", () => {
+  containsScenarios(PIXI.RENDERER_TYPE.CANVAS, redMovie);
 });

@@ -207,7 +207,7 @@ describe("MovieStim movies and failures", () => {
 
   it.each([
     ["an unknown name", "nowhere", { origin: "ServerManager.getResource" }],
-    ["a resource not downloaded yet", "pending", "pending is not a video"],
+    ["a resource not downloaded yet", "pending", "pending is not a video: its download has not finished"],
     ["an image", fakeImage(4, 4), expect.stringMatching(/^\S.* is not a video$/)],
   ])("%s is refused", (_label, movie, error) => {
     const win = new SceneWindow();

@@ -3,12 +3,15 @@ import type { Attributes } from "../util/Attributes.js";
 import type { ColorValue } from "../util/Color.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf } from "../util/MainObject.js";
+import { failureText } from "../util/failureText.js";
 import { symbolTable } from "../util/symbolTable.js";
-import { toStringSafely } from "../util/values.js";
+import type { PositionedObject } from "../util/units.js";
 import { VisualStim, type VisualStimOptions } from "./VisualStim.js";
+import { boxContainsInOwnFrame } from "./stimulusFrame.js";
 import { logCreation } from "./logCreation.js";
 import { EndedListener } from "./image/EndedListener.js";
 import { PictureTextures } from "./image/PictureTextures.js";
+import { followVideo, leaveVideo } from "./image/videoUsers.js";
 import {
   estimatePictureBox,
   placePicture,
@@ -21,6 +24,7 @@ import { displaySize } from "./image/pictureGeometry.js";
 import {
   describePicture,
   isVideoElement,
+  kindOf,
   notAPicture,
   resolvePicture,
   warnNoPicture,
@@ -120,14 +124,16 @@ export class MovieStim extends VisualStim {
       warnNoPicture(this, "movie", "movie", "MovieStim: " + this._name);
       const had = this._movie !== undefined && this._movie !== null;
       this._ended.detach();
+      followVideo(this, undefined);
       this._movie = undefined;
       if (had) this._onChange(true, true)();
       return;
     }
     const video = resolvePicture(movie, this._vexoria, origin, context);
-    if (!isVideoElement(video)) throw errorReport(origin, context, notAPicture(video ?? movie, "not a video"));
+    if (!isVideoElement(video)) throw errorReport(origin, context, notAPicture(movie, video, "not a video"));
     logger.debug("set the movie of MovieStim: " + this._name + " as: " + describePicture(video));
     this._ended.attach(video);
+    followVideo(this, video);
     this._setAttribute("movie", video, log);
     this._onChange(true, true)();
   }
@@ -139,7 +145,7 @@ export class MovieStim extends VisualStim {
         "MovieStim.setVolume",
         "when setting the volume of MovieStim: " + this._name,
         "the volume should be a number from 0 to 1, not: " +
-          (typeof volume === "number" ? String(volume) : toStringSafely(volume)),
+          (typeof volume === "number" ? String(volume) : kindOf(volume)),
       );
     }
     if (this._setAttribute("volume", volume, log)) this._needUpdate = true;
@@ -157,7 +163,7 @@ export class MovieStim extends VisualStim {
     const playing = video.play() as Promise<void> | undefined;
     // Nobody awaits a play: a refusal becomes a failure of its own, for the page-wide handlers.
     playing?.catch((error: unknown) => {
-      throw errorReport("MovieStim.play", "when attempting to play MovieStim: " + this._name, error);
+      throw errorReport("MovieStim.play", "when attempting to play MovieStim: " + this._name, failureText(error));
     });
   }
 
@@ -185,8 +191,16 @@ export class MovieStim extends VisualStim {
     try {
       video.currentTime = timePoint;
     } catch (error) {
-      throw errorReport("MovieStim.seek", context, error);
+      throw errorReport("MovieStim.seek", context, failureText(error));
     }
+  }
+
+  /**
+   * Whether the point lies on the picture as it is drawn: its box placed by the anchor and the
+   * flips, turned with the picture about its position.
+   */
+  override contains(object: PositionedObject, units?: string): boolean {
+    return boxContainsInOwnFrame(this, object, units);
   }
 
   override _estimateBoundingBox(): void {
@@ -213,10 +227,15 @@ export class MovieStim extends VisualStim {
     return textureSizeOf(this, this._movie);
   }
 
+  /**
+   * A released movie stops: it pauses its video and lets go of it, its texture and its end. A
+   * video that another stimulus still shows (one resource, several stimuli) plays on for that one.
+   */
   override release(log = false): void {
     super.release(log);
     this._ended.detach();
     this._pictureTextures.release();
+    leaveVideo(this)?.pause();
   }
 
   _rewind(): void {
@@ -228,8 +247,9 @@ export class MovieStim extends VisualStim {
 
   /** Builds the sprite of the video; false while the video has not reported its frame size. */
   _buildDrawable(video: HTMLVideoElement): boolean {
-    // Drawn again after a release: its end is watched again.
+    // Drawn again after a release: its end is watched again, and it uses the video again.
     this._ended.attach(video);
+    followVideo(this, video);
     if (!pictureReady(this, video)) return false;
     this._drawable = new PIXI.Sprite(
       this._pictureTextures.textureOf(video, { autoPlay: this._autoPlay, onFrame: sceneChangedBy(this) }),

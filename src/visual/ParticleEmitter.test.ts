@@ -82,6 +82,28 @@ describe("ParticleEmitter", () => {
     expect(spawnedPerUpdate(slow, 3, 0.1)).toEqual(spawnedPerUpdate(fast, 3, FRAME));
   });
 
+  it.each([undefined, NaN, Infinity, -Infinity, -FRAME])(
+    "goes on spawning and moving after one update of %s, as if no time had passed",
+    (step) => {
+      const bad = emitter({ initialVx: 30, initialVy: -20 }).emitter;
+      const control = emitter({ initialVx: 30, initialVy: -20 }).emitter;
+      spawnCount(bad);
+      spawnCount(control);
+      spawnedPerUpdate(bad, 5);
+      spawnedPerUpdate(control, 5);
+      bad.update(step as number);
+      control.update(0);
+      const spawned = spawnedPerUpdate(bad, 60);
+      expect(spawned).toEqual(spawnedPerUpdate(control, 60));
+      expect(spawned.reduce((a, b) => a + b, 0)).toBeGreaterThan(50);
+      const positions = (e: ParticleEmitter) => alive(e).map((p) => [p.x, p.y, p.lifeTime]);
+      expect(positions(bad).flat().every(Number.isFinite)).toBe(true);
+      expect(positions(bad)).toEqual(positions(control));
+      // The first particle has flown for 65 frames of 1/60 second.
+      expect(alive(bad)[0]!.x).toBeCloseTo((30 * 65) / 60, 6);
+    },
+  );
+
   it("spawns none while the whole pool is alive", () => {
     const { emitter: e } = emitter({ particlesPerSec: 100000, lifeTime: 1000 });
     e.update(FRAME);

@@ -106,6 +106,10 @@ export class ParticleEmitter {
   }
 
   update(dt: number): void {
+    // A script's first step is often `t - last` with no last time yet: a step that is no time
+    // (undefined, NaN, infinite or negative) counts as none, since one NaN in the cool-down or a
+    // particle's position would stop the emitter and freeze its particles for good.
+    if (!(Number.isFinite(dt) && dt > 0)) dt = 0;
     const cfg = this._cfg;
     if (this._parentObj) {
       this.x = this._parentObj.x + (finite(cfg.positionOffsetX) ? cfg.positionOffsetX : 0);

@@ -19,9 +19,37 @@ export interface FaceLibrary {
   ): { withFaceLandmarks(): { withFaceExpressions(): Promise<FaceDetection[]> } };
 }
 
-/** The library: the installed package, which the build serves from the file copied beside the runtime. */
+/**
+ * The folder of libraries that the page ships itself, when it names one in its
+ * `<meta name="vexoria-libraries">`: the phone app does, since the runtime it runs lives on the
+ * device, away from the app's own files. It holds "vendors/" and "face-models/".
+ */
+export function pageLibraryFolder(): string | undefined {
+  if (typeof document === "undefined") return undefined;
+  const content = document.querySelector<HTMLMetaElement>('meta[name="vexoria-libraries"]')?.content;
+  return content ? content.replace(/\/*$/, "/") : undefined;
+}
+
+/** The model folder a face detector reads when the script names none. */
+export function defaultModelDir(): string {
+  const folder = pageLibraryFolder();
+  return folder ? folder + "face-models" : "models";
+}
+
+/**
+ * The library: from the page's own library folder when it has one, else the installed package,
+ * which the build serves from the file copied beside the runtime.
+ */
 export function defaultFaceLibrary(): Promise<FaceLibrary> {
+  const address = pageFaceLibraryAddress();
+  if (address) return import(/* @vite-ignore */ address) as Promise<FaceLibrary>;
   return import("@vladmandic/face-api") as unknown as Promise<FaceLibrary>;
+}
+
+/** The address of the library in the page's own library folder, when the page has one. */
+export function pageFaceLibraryAddress(): string | undefined {
+  const folder = pageLibraryFolder();
+  return folder ? new URL(folder + "vendors/" + FACE_LIBRARY_FILE, document.baseURI).href : undefined;
 }
 
 export async function faceApiLandmarker(

@@ -57,12 +57,19 @@ export function patternMesh(
   return new PIXI.Mesh(quadGeometry(size_px[0]!, size_px[1]!), shader);
 }
 
-/** The uniform values of a built grating mesh that a rebuild carries over. */
-export function carriedUniforms(mesh: PIXI.Mesh<PIXI.Shader>): Uniforms {
+/** The uniforms that a grating's own attributes write: frequency, phase, colour and opacity. */
+export const ATTRIBUTE_UNIFORMS: readonly string[] = Object.freeze(["uFreq", "uPhase", "uColor", "uAlpha"]);
+
+/**
+ * The uniform values of a built grating mesh that a rebuild carries over: all of them (but the
+ * transform and the image) for a rebuild of the same pattern, only those in `only` when given.
+ */
+export function carriedUniforms(mesh: PIXI.Mesh<PIXI.Shader>, only?: readonly string[]): Uniforms {
   const carried: Uniforms = {};
   for (const [name, value] of Object.entries(mesh.shader.uniforms as Record<string, unknown>)) {
     // The renderer writes the transform at each draw; the image always comes from the current tex.
     if (name === "translationMatrix" || name === "uTex") continue;
+    if (only && !only.includes(name)) continue;
     if (typeof value === "number") carried[name] = value;
     else if (Array.isArray(value)) carried[name] = [...(value as number[])];
   }

@@ -4,6 +4,7 @@
  * picture, so that they all accept the same values with the same failures.
  */
 import { errorReport } from "../../util/ErrorReport.js";
+import { failureText } from "../../util/failureText.js";
 import { consoleLoggerOf, type MainObject } from "../../util/MainObject.js";
 import { toStringSafely } from "../../util/values.js";
 
@@ -68,15 +69,43 @@ export function resolvePicture(value: unknown, main: MainObject | undefined, ori
     try {
       return value.getVideo();
     } catch (error) {
-      throw errorReport(origin, context, error);
+      throw errorReport(origin, context, failureText(error));
     }
   }
   return value;
 }
 
-/** The failure text of a value that is not the kind of picture asked for. */
-export function notAPicture(value: unknown, what: string): string {
-  return toStringSafely(value) + " is " + what;
+/**
+ * The failure text of a value that is not the kind of picture asked for (`what`, as in "not a
+ * video"): a resource is named with what it holds, anything else by its kind. An element's own
+ * text form is "{}", which names nothing.
+ */
+export function notAPicture(given: unknown, resolved: unknown, what: string): string {
+  if (typeof given === "string") {
+    const held =
+      resolved === undefined || resolved === null ? "its download has not finished" : "it is " + kindOf(resolved);
+    return `${given} is ${what}: ${held}`;
+  }
+  return `${kindOf(given)} is ${what}`;
+}
+
+/** What a value is, for a failure text: pictures and other elements by kind, anything else by its text form. */
+export function kindOf(value: unknown): string {
+  if (isVideoElement(value)) {
+    const src = value.currentSrc || value.src;
+    if (src) return `a video (src= ${src})`;
+    return value.srcObject ? "a live video" : "a video without a source";
+  }
+  if (isImageElement(value)) return `an image (src= ${value.currentSrc || value.src})`;
+  const tag = elementTag(value);
+  if (tag !== undefined) return `a ${tag.toLowerCase()} element`;
+  if (value === undefined || value === null) return String(value);
+  const text = toStringSafely(value);
+  if (text === "{}" || text.startsWith("[object ")) {
+    const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
+    return typeof name === "string" && name !== "" && name !== "Object" ? `an object of class ${name}` : "an object";
+  }
+  return text;
 }
 
 /**

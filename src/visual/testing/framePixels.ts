@@ -46,15 +46,18 @@ export function readFrame(win: Window): FramePixels {
     const i = (row * width + px) * 4;
     return [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
   };
-  const cssWidth = Math.floor(width / resolution);
-  const cssHeight = Math.floor(height / resolution);
+  return framePixels(Math.floor(width / resolution), Math.floor(height / resolution), at);
+}
+
+/** Pixels of a picture width × height CSS pixels large, read through `at`. */
+export function framePixels(width: number, height: number, at: FramePixels["at"]): FramePixels {
   return {
-    width: cssWidth,
-    height: cssHeight,
+    width,
+    height,
     at,
     where(test) {
       const found: [number, number][] = [];
-      for (let y = 0; y < cssHeight; y++) for (let x = 0; x < cssWidth; x++) if (test(at(x, y))) found.push([x, y]);
+      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (test(at(x, y))) found.push([x, y]);
       return found;
     },
   };

@@ -7,7 +7,9 @@ import * as PIXI from "pixi.js-legacy";
 import { Color } from "../../util/Color.js";
 import type { Window } from "../../core/Window.js";
 import { GratingStim, type GratingStimOptions } from "../GratingStim.js";
+import { Scheduler } from "../../util/Scheduler.js";
 import { drawFramesAndRead, readFrame, type FramePixels } from "./framePixels.js";
+import { screenshotOf } from "./pageScreenshot.js";
 import { experimentsOn, pixelScenarios, type PixelOptions } from "./pixelScenarios.js";
 
 const SIZE = 256;
@@ -153,6 +155,38 @@ export function gratingScenarios(webGLVersion: number): void {
       const expected = expectedLevel(PATTERNS[pattern]!(u, v));
       for (const channel of rgba.slice(0, 3))
         expect(Math.abs(channel - expected), `${pattern} at ${u0}, ${v0}`).toBeLessThanOrEqual(TOLERANCE);
+    }
+  });
+
+  it.each([
+    ["tri", "raisedCos"],
+    ["raisedCos", "tri"],
+    ["gauss", "sin"],
+  ])("once shown as %s, a new tex %s shows what a grating built with it shows", async (from, to) => {
+    const vexoria = openExperiment({ units: "pix" });
+    const win = vexoria.window!;
+    const [W, H] = win.size as [number, number];
+    let frame = 0;
+    let stim: GratingStim | undefined;
+    vexoria.scheduler.add(() => {
+      if (frame === 0) {
+        stim = new GratingStim({ win, size: [SIZE, SIZE], tex: from, autoLog: false });
+        stim.setAutoDraw(true);
+      }
+      // the first pattern has been on the screen for a frame
+      if (frame === 2) stim!.setTex(to);
+      return ++frame < 5 ? Scheduler.Event.FLIP_REPEAT : Scheduler.Event.QUIT;
+    });
+    await vexoria.scheduler.start();
+    const shown = await screenshotOf(win);
+    const left = W / 2 - SIZE / 2;
+    const top = H / 2 - SIZE / 2;
+    for (const [u0, v0] of POINTS[to]!) {
+      const x = Math.floor(left + u0 * SIZE);
+      const y = Math.floor(top + v0 * SIZE);
+      const expected = expectedLevel(PATTERNS[to]!((x + 0.5 - left) / SIZE, (y + 0.5 - top) / SIZE));
+      for (const channel of shown.at(x, y).slice(0, 3))
+        expect(Math.abs(channel - expected), `${to} at ${u0}, ${v0}`).toBeLessThanOrEqual(TOLERANCE);
     }
   });
 
