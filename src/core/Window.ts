@@ -6,8 +6,10 @@ import { Color } from "../util/Color.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { hasTouchScreen } from "../util/environment.js";
 import { watchScene } from "../util/sceneChanges.js";
+import { page } from "../util/page.js";
 import { symbolName, toJSONText } from "../util/symbolTable.js";
 import type { ConsoleLogger, LogOnFlipRecord, MainObject } from "../util/MainObject.js";
+import { createWindowRenderer, stepRendererTickers } from "./windowRenderer.js";
 
 /** Levels of the experiment log the window writes at; equal to the logger's own by name. */
 const LEVEL_EXP = Symbol.for("EXP");
@@ -134,16 +136,6 @@ export class Window extends VexoObject {
     super(vexoria, name);
 
     this._msgToBeLogged = [];
-    this._colourFilter = new AdjustmentFilter({
-      gamma,
-      contrast,
-      saturation: 1,
-      brightness: 1,
-      red: 1,
-      green: 1,
-      blue: 1,
-      alpha: 1,
-    });
     this._drawList = [];
     this._unappliedCorrections = new Map();
     this._readBack = new Uint8Array(4);
@@ -153,6 +145,8 @@ export class Window extends VexoObject {
     this._addAttribute("fullscr", fullscr);
     this._addAttribute("color", color, new Color("black"), () => {
       if (this._backgroundSprite) this._backgroundSprite.tint = this._color.int;
+      // Without a colour correction the renderer's clear colour is the background.
+      if (this._renderer) this._renderer.background.color = this._color.int;
       this._sceneChanged = true;
     });
     this._addAttribute("gamma", gamma, 1, () => {
@@ -234,6 +228,8 @@ export class Window extends VexoObject {
     if (!renderer) return;
 
     this._frameCount++;
+    // The pointer's hover over objects that moved under it follows the window's frames.
+    stepRendererTickers(page().now());
     // A frame in which nothing drawn changed keeps showing the last one: no drawing and no wait
     // for the GPU, while its callbacks and log lines still run at the frame's time.
     if (this._mustDraw()) {
@@ -319,15 +315,21 @@ export class Window extends VexoObject {
       powerPreference: "high-performance",
       resolution: globalThis.devicePixelRatio || 1,
     };
-    let renderer: PIXI.IRenderer;
-    try {
-      renderer = PIXI.autoDetectRenderer(options);
-    } catch (error) {
-      // WebGL announced but refused at context creation: the canvas renderer still draws.
-      this._logger().warn("unable to create a WebGL renderer, falling back on the canvas renderer:", error);
-      renderer = PIXI.autoDetectRenderer({ ...options, forceCanvas: true });
-    }
+    // WebGL announced but refused at context creation: the canvas renderer still draws.
+    const renderer = createWindowRenderer(options, (message, error) => this._logger().warn(message, error));
     this._renderer = renderer;
+    // Made once the renderer stands: the first shader program of the page tests the precision
+    // the graphics processor offers, which the window's own context answers.
+    this._colourFilter = new AdjustmentFilter({
+      gamma: this._gamma,
+      contrast: this._contrast,
+      saturation: 1,
+      brightness: 1,
+      red: 1,
+      green: 1,
+      blue: 1,
+      alpha: 1,
+    });
 
     const canvas = renderer.view as HTMLCanvasElement;
     canvas.style.transform = "translatez(0)";
@@ -442,8 +444,12 @@ export class Window extends VexoObject {
     this._sceneChanged = true;
     const gamma = this._gamma ?? 1;
     const contrast = this._contrast ?? 1;
-    // At gamma 1 and contrast 1 the filter is the identity: skipping it spares a full-screen pass.
+    // At gamma 1 and contrast 1 the filter is the identity: skipping it spares a full-screen pass,
+    // and the renderer's clear colour, which is the window's, stands for the background sprite,
+    // sparing the painting of the whole window once more. Under the filter the background must
+    // be drawn, so that it is corrected like the stimuli.
     this._colourFilter.enabled = gamma !== 1 || contrast !== 1;
+    if (this._backgroundSprite) this._backgroundSprite.visible = this._colourFilter.enabled;
     const renderer = this._renderer;
     if (!renderer || renderer.type === PIXI.RENDERER_TYPE.WEBGL) return;
     for (const [attribute, value] of [
