@@ -9,11 +9,14 @@ import { watchScene } from "../util/sceneChanges.js";
 import { page } from "../util/page.js";
 import { symbolName, toJSONText } from "../util/symbolTable.js";
 import type { ConsoleLogger, LogOnFlipRecord, MainObject } from "../util/MainObject.js";
-import { createWindowRenderer, stepRendererTickers } from "./windowRenderer.js";
+import { createWindowRenderer, stepRendererTickers, uploadAhead } from "./windowRenderer.js";
 
 /** Levels of the experiment log the window writes at; equal to the logger's own by name. */
 const LEVEL_EXP = Symbol.for("EXP");
 const LEVEL_WARNING = Symbol.for("WARNING");
+
+/** How long an idle frame may spend building stimuli ahead of their first showing, in ms. */
+const BUILD_AHEAD_BUDGET_MS = 8;
 
 /** What the window reaches on the main object beyond the foundation's view of it. */
 export interface WindowMainObject extends MainObject {
@@ -119,6 +122,8 @@ export class Window extends VexoObject {
   /** The number (`_frameCount`) of the last frame that drew the scene; the canvas shows that one. */
   declare _lastDrawnFrame: number;
   declare _readBack: Uint8Array;
+  /** Stimuli made in this window and not yet drawn, whose drawables idle frames build ahead. */
+  declare _toBuildAhead: DrawListEntry[];
   /** The corrections already reported as not applicable, so each is reported once per value. */
   declare _unappliedCorrections: Map<string, number>;
 
@@ -137,6 +142,7 @@ export class Window extends VexoObject {
 
     this._msgToBeLogged = [];
     this._drawList = [];
+    this._toBuildAhead = [];
     this._unappliedCorrections = new Map();
     this._readBack = new Uint8Array(4);
     this._renderer = null;
@@ -228,11 +234,13 @@ export class Window extends VexoObject {
     if (!renderer) return;
 
     this._frameCount++;
+    const frameStart = page().now();
     // The pointer's hover over objects that moved under it follows the window's frames.
-    stepRendererTickers(page().now());
+    stepRendererTickers(frameStart);
     // A frame in which nothing drawn changed keeps showing the last one: no drawing and no wait
     // for the GPU, while its callbacks and log lines still run at the frame's time.
-    if (this._mustDraw()) {
+    const draws = this._mustDraw();
+    if (draws) {
       this._sceneChanged = false;
       this._lastDrawnFrame = this._frameCount;
       renderer.render(this._rootContainer);
@@ -255,6 +263,39 @@ export class Window extends VexoObject {
 
     this._writeLogOnFlip();
     this._refresh();
+    if (!draws) this._buildAheadInIdleFrame(frameStart);
+  }
+
+  /**
+   * Queues a stimulus made in this window: the idle frames before its first showing build its
+   * drawable and have the graphics processor take in its programs and textures, so that the
+   * frame that first shows it only draws it.
+   */
+  _buildAhead(stim: DrawListEntry): void {
+    if (this._renderer) this._toBuildAhead.push(stim);
+  }
+
+  /** Builds queued stimuli not yet drawn, for as long as the frame's budget lasts (one at least). */
+  _buildAheadInIdleFrame(frameStart: number): void {
+    const renderer = this._renderer;
+    if (!renderer || this._toBuildAhead.length === 0) return;
+    // A drawable built outside the scene does not change what the window shows.
+    const sceneChanged = this._sceneChanged;
+    do {
+      const stim = this._toBuildAhead.shift()!;
+      if (!stim._needUpdate || this._drawList.includes(stim)) continue;
+      const flags = stim as { _needDrawableUpdate?: boolean };
+      const rebuild = flags._needDrawableUpdate;
+      try {
+        stim._updateIfNeeded();
+        if (stim._drawable) uploadAhead(renderer, stim._drawable, this._rootContainer);
+      } catch {
+        // The stimulus's own draw builds it again and reports what fails there.
+        stim._needUpdate = true;
+        flags._needDrawableUpdate = rebuild;
+      }
+    } while (this._toBuildAhead.length > 0 && page().now() - frameStart < BUILD_AHEAD_BUDGET_MS);
+    this._sceneChanged = sceneChanged;
   }
 
   adjustScreenSize(): void {
@@ -292,6 +333,7 @@ export class Window extends VexoObject {
     globalThis.removeEventListener("resize", this._resizeCallback);
     globalThis.removeEventListener("orientationchange", this._resizeCallback);
     for (const type of fullscreenEvents()) document.removeEventListener(type, this._fullscreenCallback);
+    this._toBuildAhead = [];
     this._renderer = null;
   }
 

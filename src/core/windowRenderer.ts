@@ -103,12 +103,11 @@ export function createWindowRenderer(options: RendererOptions, warn: RendererWar
 }
 
 /** The renderer's tickers, which start a frame callback of their own whenever a listener joins them. */
-function rendererTickers(): PIXI.Ticker[] {
-  return [PIXI.Ticker.system, PIXI.Ticker.shared];
-}
+let rendererTickers: PIXI.Ticker[] = [];
 
 function stopRendererTickers(): void {
-  for (const ticker of rendererTickers()) {
+  rendererTickers = [PIXI.Ticker.system, PIXI.Ticker.shared];
+  for (const ticker of rendererTickers) {
     ticker.autoStart = false;
     ticker.stop();
   }
@@ -119,5 +118,20 @@ function stopRendererTickers(): void {
  * that moved under it, and whatever else listens to them.
  */
 export function stepRendererTickers(time: number): void {
-  for (const ticker of rendererTickers()) if (ticker.count > 0) ticker.update(time);
+  for (const ticker of rendererTickers) if (ticker.count > 0) ticker.update(time);
+}
+
+/**
+ * Draws a drawable that is not in the scene once on the window's canvas and then the scene
+ * over it, so that the canvas keeps showing what it showed, and waits for the graphics
+ * processor: the drawable's shader programs are compiled and linked for the canvas, its
+ * textures (a text's, a mask's) uploaded and the offscreen textures of its mask and filters
+ * made, before the frame that shows it.
+ */
+export function uploadAhead(renderer: PIXI.IRenderer, drawable: PIXI.DisplayObject, scene: PIXI.DisplayObject): void {
+  if (renderer.type !== PIXI.RENDERER_TYPE.WEBGL) return;
+  renderer.render(drawable, { clear: true });
+  renderer.render(scene);
+  const gl = (renderer as PIXI.Renderer).gl;
+  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
 }
