@@ -5,7 +5,8 @@ import { drawFramesAndRead, openExperiment } from "../visual/testing/framePixels
 import { GratingStim } from "../visual/GratingStim.js";
 import { TextStim } from "../visual/TextStim.js";
 import { Scheduler } from "../util/Scheduler.js";
-import type { Window } from "./Window.js";
+import { Vexoria } from "./Vexoria.js";
+import { Window } from "./Window.js";
 
 const WEBGL_KINDS = ["webgl", "webgl2", "experimental-webgl"];
 
@@ -48,6 +49,22 @@ describe("Window on WebGL: one context and one frame callback", () => {
       }
     } finally {
       spy.restore();
+    }
+  });
+
+  it("answers the run's WebGL check from its open window, without a test context", () => {
+    const spy = spyOnWebGLContexts();
+    const vexoria = new Vexoria({ captureErrors: false, debug: false, topLevelStatus: false, checkWebGLSupport: true });
+    try {
+      vexoria.openWindow({});
+      const win = vexoria.window as Window;
+      expect(win._renderer!.type).toBe(PIXI.RENDERER_TYPE.WEBGL);
+      expect(Window.checkWebGLSupport()).toBe(true);
+      expect([...spy.contexts]).toEqual([(win._renderer as PIXI.Renderer).gl]);
+      win.close();
+    } finally {
+      spy.restore();
+      PIXI.settings.FAIL_IF_MAJOR_PERFORMANCE_CAVEAT = false;
     }
   });
 

@@ -18,6 +18,9 @@ const LEVEL_WARNING = Symbol.for("WARNING");
 /** How long an idle frame may spend building stimuli ahead of their first showing, in ms. */
 const BUILD_AHEAD_BUDGET_MS = 8;
 
+/** Open windows drawing with WebGL on a context made under the refusal of a major performance caveat. */
+const caveatFreeWindows = new Set<object>();
+
 /** What the window reaches on the main object beyond the foundation's view of it. */
 export interface WindowMainObject extends MainObject {
   readonly logger?: ConsoleLogger;
@@ -334,12 +337,15 @@ export class Window extends VexoObject {
     globalThis.removeEventListener("orientationchange", this._resizeCallback);
     for (const type of fullscreenEvents()) document.removeEventListener(type, this._fullscreenCallback);
     this._toBuildAhead = [];
+    caveatFreeWindows.delete(this);
     this._renderer = null;
   }
 
   /** Refuses a WebGL context with a major performance caveat, then tells whether WebGL is there. */
   static checkWebGLSupport(): boolean {
     PIXI.settings.FAIL_IF_MAJOR_PERFORMANCE_CAVEAT = true;
+    // An open window answers without a test context of its own: its context passed the same test.
+    if (caveatFreeWindows.size > 0) return true;
     return PIXI.utils.isWebGLSupported();
   }
 
@@ -360,6 +366,9 @@ export class Window extends VexoObject {
     // WebGL announced but refused at context creation: the canvas renderer still draws.
     const renderer = createWindowRenderer(options, (message, error) => this._logger().warn(message, error));
     this._renderer = renderer;
+    if (renderer.type === PIXI.RENDERER_TYPE.WEBGL && PIXI.settings.FAIL_IF_MAJOR_PERFORMANCE_CAVEAT) {
+      caveatFreeWindows.add(this);
+    }
     // Made once the renderer stands: the first shader program of the page tests the precision
     // the graphics processor offers, which the window's own context answers.
     this._colourFilter = new AdjustmentFilter({
