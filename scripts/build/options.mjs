@@ -9,6 +9,17 @@ const EAGER_TEST = "canUseMultiply: canUseNewCanvasBlendModes(),";
 const EAGER_TINT =
   "canvasUtils.tintMethod = canvasUtils.canUseMultiply ? canvasUtils.tintWithMultiply : canvasUtils.tintWithPerPixel;";
 
+const BLEND_MODE_TEST = /[\\/]@pixi[\\/]canvas-renderer[\\/]lib[\\/]utils[\\/]canUseNewCanvasBlendModes\.mjs$/;
+const PIXEL_TEST_START = "const magenta = createColoredCanvas(";
+const PIXEL_TEST_END = "return canUseNewCanvasBlendModesValue;\n}";
+// Every page that runs the canvas renderer accepts these operations; one that did not would keep
+// its old operation, which tells the same as the pixels would, without drawing or reading back.
+const PROPERTY_TEST = `const context = settings.ADAPTER.createCanvas(1, 1).getContext("2d");
+  if (!context) return (canUseNewCanvasBlendModesValue = false);
+  context.globalCompositeOperation = "multiply";
+  return (canUseNewCanvasBlendModesValue = context.globalCompositeOperation === "multiply");
+}`;
+
 /**
  * The canvas renderer's utilities test the page's canvas blend modes when their module loads,
  * drawing and reading back canvases on every page, also on those that draw with WebGL. This
@@ -19,6 +30,7 @@ export function deferCanvasFeatureTests() {
   return {
     name: "defer-canvas-feature-tests",
     transform(code, id) {
+      if (BLEND_MODE_TEST.test(id)) return answerBlendModesWithoutDrawing(this, code);
       if (!CANVAS_UTILS.test(id)) return null;
       if (!code.includes(EAGER_TEST) || !code.includes(EAGER_TINT)) {
         this.error("the canvas renderer's utilities changed: review deferCanvasFeatureTests (scripts/build)");
@@ -42,4 +54,18 @@ Object.defineProperty(canvasUtils, "tintMethod", {
       return { code: code.replace(EAGER_TEST, "canUseMultiply: !1,").replace(EAGER_TINT, lazy), map: null };
     },
   };
+}
+
+/**
+ * The canvas renderer asks at its start whether the canvas blends by multiplying: it draws two
+ * canvases into a third and reads a pixel back, which can take a tenth of a second on a page
+ * that draws in software. The page answers the same by whether it accepts the operation.
+ */
+function answerBlendModesWithoutDrawing(plugin, code) {
+  const start = code.indexOf(PIXEL_TEST_START);
+  const end = code.indexOf(PIXEL_TEST_END, start);
+  if (start < 0 || end < 0) {
+    plugin.error("the canvas renderer's blend-mode test changed: review deferCanvasFeatureTests (scripts/build)");
+  }
+  return { code: code.slice(0, start) + PROPERTY_TEST + code.slice(end + PIXEL_TEST_END.length), map: null };
 }

@@ -1,5 +1,5 @@
 import * as PIXI from "pixi.js-legacy";
-import { openExperiment, readFrame } from "../visual/testing/framePixels.js";
+import { drawFramesAndRead, openExperiment, readFrame } from "../visual/testing/framePixels.js";
 import { Color } from "../util/Color.js";
 import { Window } from "./Window.js";
 
@@ -43,6 +43,37 @@ describe("Window on WebGL in Chromium", () => {
       expect(pixel.slice(0, 3)).toEqual([255, 0, 0]);
     } finally {
       win.close();
+    }
+  });
+
+  it("shows its colour as the renderer's clear colour without a colour correction, and as its sprite under one", async () => {
+    const bytes = (color: Color) => [(color.int >> 16) & 255, (color.int >> 8) & 255, color.int & 255];
+    for (const gamma of [1, 2]) {
+      const first = new Color([0.2, -0.4, 0.6]);
+      const second = new Color([-0.6, 0.5, -0.1]);
+      const vexoria = openExperiment({ color: first, gamma });
+      const win = vexoria.window as Window;
+      try {
+        const shown = await drawFramesAndRead(vexoria, () => {});
+        expect(win._backgroundSprite.visible).toBe(gamma !== 1);
+        for (const [x, y] of [
+          [2, 2],
+          [win.size[0]! - 3, win.size[1]! - 3],
+        ] as const) {
+          const pixel = shown.at(x, y).slice(0, 3);
+          if (gamma === 1) expect(pixel).toEqual(bytes(first));
+          else expect(pixel).not.toEqual(bytes(first));
+        }
+        if (gamma !== 1) continue;
+        // A new colour shows at the next frame drawn, with no resize or full-screen change between.
+        win.setColor(second);
+        let pixel: number[] = [];
+        win.callOnFlip(() => (pixel = readFrame(win).at(5, 5).slice(0, 3)));
+        win.render();
+        expect(pixel).toEqual(bytes(second));
+      } finally {
+        win.close();
+      }
     }
   });
 

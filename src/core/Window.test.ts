@@ -149,6 +149,27 @@ describe("Window flip", () => {
   });
 });
 
+describe("Window log lines of attribute changes", () => {
+  it("name the stimulus by its name, while its creation line keeps its printable form", () => {
+    const { main, entries } = mainObject();
+    const win = openWindow(main, { autoLog: false });
+    const stim = new TextStim({ win, name: "word", text: "left", autoLog: true });
+    const creation = entries.at(-1)!;
+    expect(creation.msg).toBe(`Created word = ${stim.toString()}`);
+    expect(creation.msg).toContain("TextStim( ");
+    win.render();
+    const before = entries.length;
+    stim.setText("right");
+    stim.setOpacity(0.5);
+    win.render();
+    const lines = Logger.logFileText(entries.slice(before)).split("\n").filter(Boolean);
+    expect(lines.map((line) => line.split("\t").slice(1))).toEqual([
+      ["EXP", "word: text = right", "word"],
+      ["EXP", "word: opacity = 0.5", "word"],
+    ]);
+  });
+});
+
 describe("Window frames in which nothing drawn changed", () => {
   type Case = [string, (win: Window, stim: TextStim) => void];
   const changes: Case[] = [

@@ -6,12 +6,20 @@ import { Color } from "../util/Color.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { hasTouchScreen } from "../util/environment.js";
 import { watchScene } from "../util/sceneChanges.js";
+import { page } from "../util/page.js";
 import { symbolName, toJSONText } from "../util/symbolTable.js";
 import type { ConsoleLogger, LogOnFlipRecord, MainObject } from "../util/MainObject.js";
+import { createWindowRenderer, stepRendererTickers, uploadAhead } from "./windowRenderer.js";
 
 /** Levels of the experiment log the window writes at; equal to the logger's own by name. */
 const LEVEL_EXP = Symbol.for("EXP");
 const LEVEL_WARNING = Symbol.for("WARNING");
+
+/** How long an idle frame may spend building stimuli ahead of their first showing, in ms. */
+const BUILD_AHEAD_BUDGET_MS = 8;
+
+/** Open windows drawing with WebGL on a context made under the refusal of a major performance caveat. */
+const caveatFreeWindows = new Set<object>();
 
 /** What the window reaches on the main object beyond the foundation's view of it. */
 export interface WindowMainObject extends MainObject {
@@ -117,6 +125,8 @@ export class Window extends VexoObject {
   /** The number (`_frameCount`) of the last frame that drew the scene; the canvas shows that one. */
   declare _lastDrawnFrame: number;
   declare _readBack: Uint8Array;
+  /** Stimuli made in this window and not yet drawn, whose drawables idle frames build ahead. */
+  declare _toBuildAhead: DrawListEntry[];
   /** The corrections already reported as not applicable, so each is reported once per value. */
   declare _unappliedCorrections: Map<string, number>;
 
@@ -134,17 +144,8 @@ export class Window extends VexoObject {
     super(vexoria, name);
 
     this._msgToBeLogged = [];
-    this._colourFilter = new AdjustmentFilter({
-      gamma,
-      contrast,
-      saturation: 1,
-      brightness: 1,
-      red: 1,
-      green: 1,
-      blue: 1,
-      alpha: 1,
-    });
     this._drawList = [];
+    this._toBuildAhead = [];
     this._unappliedCorrections = new Map();
     this._readBack = new Uint8Array(4);
     this._renderer = null;
@@ -153,6 +154,8 @@ export class Window extends VexoObject {
     this._addAttribute("fullscr", fullscr);
     this._addAttribute("color", color, new Color("black"), () => {
       if (this._backgroundSprite) this._backgroundSprite.tint = this._color.int;
+      // Without a colour correction the renderer's clear colour is the background.
+      if (this._renderer) this._renderer.background.color = this._color.int;
       this._sceneChanged = true;
     });
     this._addAttribute("gamma", gamma, 1, () => {
@@ -234,9 +237,13 @@ export class Window extends VexoObject {
     if (!renderer) return;
 
     this._frameCount++;
+    const frameStart = page().now();
+    // The pointer's hover over objects that moved under it follows the window's frames.
+    stepRendererTickers(frameStart);
     // A frame in which nothing drawn changed keeps showing the last one: no drawing and no wait
     // for the GPU, while its callbacks and log lines still run at the frame's time.
-    if (this._mustDraw()) {
+    const draws = this._mustDraw();
+    if (draws) {
       this._sceneChanged = false;
       this._lastDrawnFrame = this._frameCount;
       renderer.render(this._rootContainer);
@@ -259,6 +266,39 @@ export class Window extends VexoObject {
 
     this._writeLogOnFlip();
     this._refresh();
+    if (!draws) this._buildAheadInIdleFrame(frameStart);
+  }
+
+  /**
+   * Queues a stimulus made in this window: the idle frames before its first showing build its
+   * drawable and have the graphics processor take in its programs and textures, so that the
+   * frame that first shows it only draws it.
+   */
+  _buildAhead(stim: DrawListEntry): void {
+    if (this._renderer) this._toBuildAhead.push(stim);
+  }
+
+  /** Builds queued stimuli not yet drawn, for as long as the frame's budget lasts (one at least). */
+  _buildAheadInIdleFrame(frameStart: number): void {
+    const renderer = this._renderer;
+    if (!renderer || this._toBuildAhead.length === 0) return;
+    // A drawable built outside the scene does not change what the window shows.
+    const sceneChanged = this._sceneChanged;
+    do {
+      const stim = this._toBuildAhead.shift()!;
+      if (!stim._needUpdate || this._drawList.includes(stim)) continue;
+      const flags = stim as { _needDrawableUpdate?: boolean };
+      const rebuild = flags._needDrawableUpdate;
+      try {
+        stim._updateIfNeeded();
+        if (stim._drawable) uploadAhead(renderer, stim._drawable, this._rootContainer);
+      } catch {
+        // The stimulus's own draw builds it again and reports what fails there.
+        stim._needUpdate = true;
+        flags._needDrawableUpdate = rebuild;
+      }
+    } while (this._toBuildAhead.length > 0 && page().now() - frameStart < BUILD_AHEAD_BUDGET_MS);
+    this._sceneChanged = sceneChanged;
   }
 
   adjustScreenSize(): void {
@@ -295,12 +335,16 @@ export class Window extends VexoObject {
     globalThis.removeEventListener("resize", this._resizeCallback);
     globalThis.removeEventListener("orientationchange", this._resizeCallback);
     for (const type of fullscreenEvents()) document.removeEventListener(type, this._fullscreenCallback);
+    this._toBuildAhead = [];
+    caveatFreeWindows.delete(this);
     this._renderer = null;
   }
 
   /** Refuses a WebGL context with a major performance caveat, then tells whether WebGL is there. */
   static checkWebGLSupport(): boolean {
     PIXI.settings.FAIL_IF_MAJOR_PERFORMANCE_CAVEAT = true;
+    // An open window answers without a test context of its own: its context passed the same test.
+    if (caveatFreeWindows.size > 0) return true;
     return PIXI.utils.isWebGLSupported();
   }
 
@@ -318,15 +362,24 @@ export class Window extends VexoObject {
       powerPreference: "high-performance",
       resolution: globalThis.devicePixelRatio || 1,
     };
-    let renderer: PIXI.IRenderer;
-    try {
-      renderer = PIXI.autoDetectRenderer(options);
-    } catch (error) {
-      // WebGL announced but refused at context creation: the canvas renderer still draws.
-      this._logger().warn("unable to create a WebGL renderer, falling back on the canvas renderer:", error);
-      renderer = PIXI.autoDetectRenderer({ ...options, forceCanvas: true });
-    }
+    // WebGL announced but refused at context creation: the canvas renderer still draws.
+    const renderer = createWindowRenderer(options, (message, error) => this._logger().warn(message, error));
     this._renderer = renderer;
+    if (renderer.type === PIXI.RENDERER_TYPE.WEBGL && PIXI.settings.FAIL_IF_MAJOR_PERFORMANCE_CAVEAT) {
+      caveatFreeWindows.add(this);
+    }
+    // Made once the renderer stands: the first shader program of the page tests the precision
+    // the graphics processor offers, which the window's own context answers.
+    this._colourFilter = new AdjustmentFilter({
+      gamma: this._gamma,
+      contrast: this._contrast,
+      saturation: 1,
+      brightness: 1,
+      red: 1,
+      green: 1,
+      blue: 1,
+      alpha: 1,
+    });
 
     const canvas = renderer.view as HTMLCanvasElement;
     canvas.style.transform = "translatez(0)";
@@ -441,8 +494,12 @@ export class Window extends VexoObject {
     this._sceneChanged = true;
     const gamma = this._gamma ?? 1;
     const contrast = this._contrast ?? 1;
-    // At gamma 1 and contrast 1 the filter is the identity: skipping it spares a full-screen pass.
+    // At gamma 1 and contrast 1 the filter is the identity: skipping it spares a full-screen pass,
+    // and the renderer's clear colour, which is the window's, stands for the background sprite,
+    // sparing the painting of the whole window once more. Under the filter the background must
+    // be drawn, so that it is corrected like the stimuli.
     this._colourFilter.enabled = gamma !== 1 || contrast !== 1;
+    if (this._backgroundSprite) this._backgroundSprite.visible = this._colourFilter.enabled;
     const renderer = this._renderer;
     if (!renderer || renderer.type === PIXI.RENDERER_TYPE.WEBGL) return;
     for (const [attribute, value] of [

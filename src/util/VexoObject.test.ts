@@ -247,7 +247,7 @@ describe("VexoObject logging and printing", () => {
     expect(win.queued.map((r) => r.msg)).toEqual(["text: size = 3", "text: pos = [2,3]"]);
     win.queued.length = 0;
     probe._setAttribute("opacity", 0.5);
-    expect(win.queued).toEqual([{ msg: "text: opacity = 0.5", level: Symbol.for("EXP"), obj: probe }]);
+    expect(win.queued).toEqual([{ msg: "text: opacity = 0.5", level: Symbol.for("EXP"), obj: "text" }]);
     probe._setAttribute("opacity", 0.7, true, undefined, true);
     expect(win.queued).toHaveLength(1);
 

@@ -178,7 +178,9 @@ export class VexoObject extends EventEmitter {
         win.logOnFlip({
           msg: this._name + ": " + attributeName + " = " + printable(newValue),
           level: EXP_LEVEL,
-          obj: this,
+          // The line is about this object: its name tells which one. Its whole printable form,
+          // kept for every change the run makes, would grow the log by hundreds of bytes a line.
+          obj: this._name,
         });
       }
     }

@@ -1,9 +1,9 @@
-// The built runtime in Chromium on a page without WebGL: the canvas fallback runs its feature
-// test when it first tints, and tints as it should.
+// The built runtime in Chromium on a page without WebGL: the canvas fallback draws and reads back
+// no canvases to test its blend modes, neither at import nor at its start, and tints as it should.
 import { countBlendModeTests, importBuiltRuntime, openBuiltExperiment } from "./testing/builtRuntime.js";
 
 describe("the built runtime on the canvas fallback", () => {
-  it("tests the canvas blend modes once, when it first draws, and tints the background", async () => {
+  it("runs no pixel test of the canvas blend modes, at import, start or drawing, and tints the background", async () => {
     const getContext = HTMLCanvasElement.prototype.getContext;
     // No WebGL context of any kind: the renderer falls back on the canvas.
     HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, type: string, ...rest: unknown[]) {
@@ -15,12 +15,13 @@ describe("the built runtime on the canvas fallback", () => {
       const runtime = await importBuiltRuntime();
       expect(tests.count).toBe(0);
       const vexoria = openBuiltExperiment(runtime, "red");
+      expect(tests.count).toBe(0);
       try {
         const win = vexoria.window;
         expect(win._renderer.type).toBe(2); // canvas
         win.render();
         win.render();
-        expect(tests.count).toBe(1);
+        expect(tests.count).toBe(0);
         const canvas = win._renderer.view as HTMLCanvasElement;
         const [r, g, b] = canvas.getContext("2d")!.getImageData(5, 5, 1, 1).data;
         expect([r, g, b]).toEqual([255, 0, 0]);

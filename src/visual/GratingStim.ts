@@ -181,6 +181,8 @@ export class GratingStim extends VisualStim {
       this._estimateBoundingBox();
     }
     this._size_px = to_px(this._size, this._units, this._win);
+    // Its shaders and its mask take tens of milliseconds to build the first time.
+    this._buildAhead();
   }
 
   setTex(tex: GratingSource | undefined, log = false): void {

@@ -144,6 +144,7 @@ export class TextStim extends TextStimBase {
       )?.experimentLogger;
       experimentLogger?.log(`Created ${this._name} = ${this.toString()}`, EXP);
     }
+    this._buildAhead();
   }
 
   /** The cached measurement of the text, measured now when there is none. */

@@ -79,6 +79,14 @@ export class VisualStim extends VisualStimBase {
     this._needDrawableUpdate = true;
   }
 
+  /**
+   * Asks the window to build what this stimulus draws in its idle frames, ahead of its first
+   * showing; called at the end of the constructors of stimuli whose first build is costly.
+   */
+  _buildAhead(): void {
+    (this._win as { _buildAhead?(stim: unknown): void } | undefined)?._buildAhead?.(this);
+  }
+
   refresh(): void {
     this._onChange(true, true)();
   }

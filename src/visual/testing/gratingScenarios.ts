@@ -5,6 +5,7 @@
  */
 import * as PIXI from "pixi.js-legacy";
 import { Color } from "../../util/Color.js";
+import { Scheduler } from "../../util/Scheduler.js";
 import type { Window } from "../../core/Window.js";
 import { GratingStim, type GratingStimOptions } from "../GratingStim.js";
 import { Scheduler } from "../../util/Scheduler.js";
@@ -280,5 +281,42 @@ export function gratingScenarios(webGLVersion: number): void {
     const [W, H] = win.size as [number, number];
     expect(readFrame(win).at(Math.floor(W / 2), Math.floor(H / 2))[0]).toBeLessThan(TOLERANCE + 4);
     expect(stim._drawable).toBe(mesh);
+  });
+
+  it("is built in the idle frames after it is made: its first showing compiles, builds and draws offscreen nothing", async () => {
+    const vexoria = openExperiment({ units: "pix" });
+    const win = vexoria.window!;
+    const gl = (win._renderer as PIXI.Renderer).gl;
+    const stim = new GratingStim({ win, tex: "sin", mask: "gauss", size: [SIZE, SIZE], autoLog: false });
+    const built: string[] = [];
+    for (const name of ["compileShader", "linkProgram", "createTexture", "createFramebuffer"] as const) {
+      const original = gl[name].bind(gl) as (...args: unknown[]) => unknown;
+      (gl as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        built.push(name);
+        return original(...args);
+      };
+    }
+    const [W, H] = win.size as [number, number];
+    let atOnset: string[] = [];
+    let centre: number[] = [];
+    let frame = 0;
+    vexoria.scheduler.add(() => {
+      frame++;
+      // The first frame draws the empty window; the next ones have nothing to draw.
+      if (frame < 4) return Scheduler.Event.FLIP_REPEAT;
+      expect(stim._drawable).toBeInstanceOf(PIXI.Mesh);
+      built.length = 0;
+      stim.setAutoDraw(true);
+      win.callOnFlip(() => {
+        atOnset = [...built];
+        centre = readFrame(win).at(Math.floor(W / 2), Math.floor(H / 2));
+      });
+      return Scheduler.Event.NEXT;
+    });
+    vexoria.scheduler.add(() => Scheduler.Event.QUIT);
+    await vexoria.scheduler.start();
+    expect(atOnset).toEqual([]);
+    // The Gabor patch's centre is white: the pattern and its mask both drew in that frame.
+    for (const channel of centre.slice(0, 3)) expect(channel).toBeGreaterThan(255 - TOLERANCE);
   });
 }
