@@ -8,7 +8,6 @@ import { Color } from "../../util/Color.js";
 import { Scheduler } from "../../util/Scheduler.js";
 import type { Window } from "../../core/Window.js";
 import { GratingStim, type GratingStimOptions } from "../GratingStim.js";
-import { Scheduler } from "../../util/Scheduler.js";
 import { drawFramesAndRead, readFrame, type FramePixels } from "./framePixels.js";
 import { screenshotOf } from "./pageScreenshot.js";
 import { experimentsOn, pixelScenarios, type PixelOptions } from "./pixelScenarios.js";
