@@ -1,53 +1,45 @@
 /**
- * Browser-test helpers: run a main object's frame loop for a few frames and read back the pixels
- * of the frame just drawn, from the canvas the window really draws on.
+ * Browser-test helpers: run a main object's frame loop and read the pixels the page shows, from a
+ * screenshot of the page as the browser composites it (canvas and page elements alike). Nothing
+ * is drawn again to be read: a frame the window left quiet must still show what it showed.
  */
-import * as PIXI from "pixi.js-legacy";
+import { page } from "vitest/browser";
 import { Vexoria } from "../../core/Vexoria.js";
-import type { Window } from "../../core/Window.js";
 import { Scheduler } from "../../util/Scheduler.js";
 
 export interface FramePixels {
   width: number;
   height: number;
-  /** RGBA of the canvas pixel at (x, y), counted from the top-left corner, in CSS pixels. */
+  /** RGBA of the page pixel at (x, y), counted from the top-left corner, in CSS pixels. */
   at(x: number, y: number): [number, number, number, number];
   /** Every CSS pixel whose colour passes the test, as [x, y] from the top-left corner. */
   where(test: (rgba: [number, number, number, number]) => boolean): [number, number][];
 }
 
 /**
- * The pixels the canvas shows; call right after `render` (a flip callback), before the page
- * composites. A frame in which nothing changed draws nothing and the canvas keeps the last frame
- * drawn, whose WebGL drawing buffer the page may have cleared by now: the same scene is drawn
- * again to read it.
+ * The pixels the page shows now, from a screenshot of it. Called from a frame's tasks (the
+ * scheduler awaits it), it reads what the frames before left on the screen.
  */
-export function readFrame(win: Window): FramePixels {
-  const renderer = win._renderer!;
-  if (win._lastDrawnFrame !== win._frameCount) renderer.render(win._rootContainer);
-  const canvas = renderer.view as HTMLCanvasElement;
-  const width = canvas.width;
-  const height = canvas.height;
-  const resolution = renderer.resolution;
-  let data: Uint8Array | Uint8ClampedArray;
-  let bottomUp = false;
-  if (renderer.type === PIXI.RENDERER_TYPE.WEBGL) {
-    const gl = (renderer as PIXI.Renderer).gl;
-    data = new Uint8Array(width * height * 4);
-    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, data);
-    bottomUp = true;
-  } else {
-    data = canvas.getContext("2d")!.getImageData(0, 0, width, height).data;
-  }
+export async function readPage(): Promise<FramePixels> {
+  const base64 = await page.screenshot({ save: false });
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext("2d")!;
+  context.drawImage(bitmap, 0, 0);
+  const { width, height } = bitmap;
+  bitmap.close();
+  const data = context.getImageData(0, 0, width, height).data;
+  // The screenshot is taken at the device's scale; positions stay in CSS pixels.
+  const scale = width / globalThis.innerWidth;
   const at = (x: number, y: number): [number, number, number, number] => {
-    const px = Math.floor(x * resolution);
-    const py = Math.floor(y * resolution);
-    const row = bottomUp ? height - 1 - py : py;
-    const i = (row * width + px) * 4;
+    const px = Math.min(width - 1, Math.floor(x * scale));
+    const py = Math.min(height - 1, Math.floor(y * scale));
+    const i = (py * width + px) * 4;
     return [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
   };
-  const cssWidth = Math.floor(width / resolution);
-  const cssHeight = Math.floor(height / resolution);
+  const cssWidth = Math.floor(width / scale);
+  const cssHeight = Math.floor(height / scale);
   return {
     width: cssWidth,
     height: cssHeight,
@@ -77,29 +69,37 @@ export function openExperiment(options: Parameters<Vexoria["openWindow"]>[0] = {
 }
 
 /**
- * Runs the main object's frame loop: `setup` in the first frame's tasks, then the captured frame's
- * pixels read in a flip callback of the frame after (automatically drawn stimuli reach the screen
- * in the frame after their change), then the loop quits.
+ * Runs the main object's frame loop, one step in each frame's tasks (a step may be awaited, which
+ * holds the next frame back), then quits.
+ */
+export async function runFrameSteps(vexoria: Vexoria, steps: (() => unknown)[]): Promise<void> {
+  for (const step of steps) {
+    vexoria.scheduler.add(async () => {
+      await step();
+      return undefined;
+    });
+  }
+  vexoria.scheduler.add(() => Scheduler.Event.QUIT);
+  await vexoria.scheduler.start();
+}
+
+/**
+ * Runs the main object's frame loop: `setup` in the first frame's tasks, then after
+ * `framesBeforeRead` frames (automatically drawn stimuli reach the screen in the frame after
+ * their change) the page is read in the next frame's tasks, and the loop quits.
  */
 export async function drawFramesAndRead(
   vexoria: Vexoria,
   setup: () => void,
   framesBeforeRead = 2,
 ): Promise<FramePixels> {
-  const win = vexoria.window as Window;
   let pixels: FramePixels | undefined;
-  let frame = 0;
-  vexoria.scheduler.add(() => {
-    if (frame === 0) setup();
-    frame++;
-    if (frame < framesBeforeRead) return Scheduler.Event.FLIP_REPEAT;
-    win.callOnFlip(() => {
-      pixels = readFrame(win);
-    });
-    return undefined;
+  const steps: (() => unknown)[] = [setup];
+  for (let i = 1; i < framesBeforeRead; i++) steps.push(() => {});
+  steps.push(async () => {
+    pixels = await readPage();
   });
-  vexoria.scheduler.add(() => Scheduler.Event.QUIT);
-  await vexoria.scheduler.start();
+  await runFrameSteps(vexoria, steps);
   if (!pixels) throw new Error("no frame was read");
   return pixels;
 }

@@ -7,7 +7,7 @@ import * as PIXI from "pixi.js-legacy";
 import { Color } from "../../util/Color.js";
 import type { Window } from "../../core/Window.js";
 import { GratingStim, type GratingStimOptions } from "../GratingStim.js";
-import { drawFramesAndRead, readFrame, type FramePixels } from "./framePixels.js";
+import { drawFramesAndRead, readPage, type FramePixels } from "./framePixels.js";
 import { experimentsOn, pixelScenarios, type PixelOptions } from "./pixelScenarios.js";
 
 const SIZE = 256;
@@ -244,7 +244,7 @@ export function gratingScenarios(webGLVersion: number): void {
     const win = stim.win as unknown as Window;
     win.render();
     const [W, H] = win.size as [number, number];
-    expect(readFrame(win).at(Math.floor(W / 2), Math.floor(H / 2))[0]).toBeLessThan(TOLERANCE + 4);
+    expect((await readPage()).at(Math.floor(W / 2), Math.floor(H / 2))[0]).toBeLessThan(TOLERANCE + 4);
     expect(stim._drawable).toBe(mesh);
   });
 }
