@@ -174,8 +174,11 @@ export class TextBox extends TextBoxBase {
   }
 
   setText(text = "", _log = false): void {
-    if (this._drawable) this._drawable.text = text;
     this._text = text;
+    if (!this._drawable) return;
+    this._drawable.text = text;
+    // A box fitted to its text has a new size, and presses must hit the box shown.
+    this._measureFittedField();
   }
 
   getText(): string {

@@ -2,7 +2,7 @@ import * as PIXI from "pixi.js-legacy";
 import { page } from "../util/page.js";
 import { markSceneChangedAt } from "../util/sceneChanges.js";
 import { DefaultBoxGenerator, type BoxGenerator, type BoxStyle, type FieldState } from "./textbox/boxGenerator.js";
-import { editableText } from "./textbox/editableText.js";
+import { editableText, setEditableText } from "./textbox/editableText.js";
 import {
   leadingNumber,
   matrixToCSS,
@@ -153,7 +153,7 @@ export class TextInput extends PIXI.Container {
     const value = String(text ?? "");
     // Outside text: set as text, never as markup.
     if (element instanceof HTMLInputElement) element.value = value;
-    else element.textContent = value;
+    else setEditableText(element, value);
     if (this._substituted) this._updateSurrogate();
     // A field sized by its content has a new size.
     this._updateBox();

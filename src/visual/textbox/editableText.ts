@@ -65,3 +65,17 @@ export function editableText(element: Node): string {
   walk(element);
   return text;
 }
+
+/**
+ * Puts the text into an editable block, each line break as a line break element: the block
+ * collapses a plain line feed into a blank. Texts go in as text nodes, never as markup.
+ */
+export function setEditableText(element: HTMLElement, text: string): void {
+  const lines = text.split("\n");
+  const nodes: Node[] = [];
+  lines.forEach((line, i) => {
+    if (i > 0) nodes.push(element.ownerDocument.createElement("br"));
+    if (line !== "") nodes.push(element.ownerDocument.createTextNode(line));
+  });
+  element.replaceChildren(...nodes);
+}
