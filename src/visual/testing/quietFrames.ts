@@ -4,6 +4,7 @@
  * the page as the browser shows it must be the same after every step. A stimulus whose picture
  * changes without telling its window shows the old picture in the first run only.
  */
+import type * as PIXI from "pixi.js-legacy";
 import { vi } from "vitest";
 import { Window } from "../../core/Window.js";
 import type { Vexoria } from "../../core/Vexoria.js";
@@ -24,6 +25,8 @@ export interface QuietFrameScenario {
   name: string;
   /** Builds the stimuli in a new window and gives the steps. */
   build(context: QuietFrameContext): QuietFrameStep[] | Promise<QuietFrameStep[]>;
+  /** Drawn by shaders, which the canvas renderer does not run. */
+  needsShaders?: boolean;
   /** Undoes what the scenario set up outside the window. */
   cleanUp?(): void;
 }
@@ -32,11 +35,16 @@ export interface QuietFrameScenario {
 const SETTLE_FRAMES = 2;
 
 /** What the page showed after each step of the scenario. */
-export async function pagesOf(scenario: QuietFrameScenario, everyFrame: boolean): Promise<FramePixels[]> {
+export async function pagesOf(
+  scenario: QuietFrameScenario,
+  everyFrame: boolean,
+  expectedType: PIXI.RENDERER_TYPE,
+): Promise<FramePixels[]> {
   const mustDraw = everyFrame ? vi.spyOn(Window.prototype, "_mustDraw").mockReturnValue(true) : undefined;
   const vexoria = openExperiment({ units: "pix" });
   try {
     const win = vexoria.window!;
+    expect(win._renderer!.type).toBe(expectedType);
     const canvas = win._renderer!.view as HTMLCanvasElement;
     const onPage = ([x, y]: number[]) => ({ x: win.size[0]! / 2 + x!, y: win.size[1]! / 2 - y! });
     const steps = await scenario.build({ vexoria, win, canvas, onPage });
@@ -70,12 +78,12 @@ export function differingPixels(a: FramePixels, b: FramePixels, tolerance = 0): 
 }
 
 /** Runs each scenario with quiet frames skipped and with every frame drawn, and compares the pages. */
-export function quietFrameScenarios(scenarios: QuietFrameScenario[]): void {
+export function quietFrameScenarios(expectedType: PIXI.RENDERER_TYPE, scenarios: QuietFrameScenario[]): void {
   it.each(scenarios.map((scenario) => [scenario.name, scenario] as const))(
     "%s: the page shows the same after every step with quiet frames skipped as with every frame drawn",
     async (_name, scenario) => {
-      const quiet = await pagesOf(scenario, false);
-      const drawn = await pagesOf(scenario, true);
+      const quiet = await pagesOf(scenario, false, expectedType);
+      const drawn = await pagesOf(scenario, true, expectedType);
       expect(quiet.length).toBe(drawn.length);
       const differences = quiet.map((page, step) => {
         const pixels = differingPixels(page, drawn[step]!);
