@@ -209,6 +209,9 @@ export class Window extends VexoObject {
   }
 
   addDrawable(drawable: PIXI.DisplayObject): void {
+    // A closed window shows nothing more: a text field put back in its scene would put its
+    // element back on the page.
+    if (!this._renderer) return;
     this._sceneChanged = true;
     this._stimsContainer.addChild(drawable);
   }

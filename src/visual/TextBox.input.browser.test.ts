@@ -52,7 +52,7 @@ async function pageWithDrawn(v: Vexoria, stim: TextBox): Promise<FramePixels> {
 }
 
 describe("a text box moved while the participant types", () => {
-  it("keeps the focus and the keys typed after the form scrolls it", async () => {
+  it("keeps the focus and the keys typed after a drag of the form's scroll bar", async () => {
     // In the units forms are written in: the scroll bar's width is a length in them.
     vexoria = openExperiment({ units: "height" });
     const win = vexoria.window!;
@@ -83,10 +83,15 @@ describe("a text box moved while the participant types", () => {
         await userEvent.keyboard("ab");
         before = [...box().pos];
       },
-      () => {
-        // Scrolled a little, as a drag of the scroll bar does: the rows, the box among them, move up.
-        const scrollbar = form._scrollbar!;
-        scrollbar.setMarkerPos(scrollbar.ticks[1]! / 10);
+      async () => {
+        // A drag down the scroll bar from its marker at the top scrolls the rows, the box among them, up.
+        const bar = form._scrollbar!._getBoundingBox_px();
+        const x = bar.x + bar.width / 2;
+        const top = bar.y + bar.height;
+        await userEvent.dragAndDrop(canvasOf(v), canvasOf(v), {
+          sourcePosition: onPage(v, [x, top - 10]),
+          targetPosition: onPage(v, [x, top - 60]),
+        });
       },
       () => {},
       async () => {
@@ -351,5 +356,10 @@ describe("closing the window", () => {
     expect(document.querySelectorAll("input, div[contenteditable]")).toHaveLength(0);
     const page = await readPage();
     expect(page.where(isWhite)).toEqual([]);
+    // A routine that still draws its box after the window closed puts nothing back.
+    one.setAutoDraw(false);
+    one.setAutoDraw(true);
+    await wait(0);
+    expect(document.querySelectorAll("input, div[contenteditable]")).toHaveLength(0);
   });
 });
