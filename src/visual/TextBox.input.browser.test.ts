@@ -8,6 +8,7 @@ import { ButtonStim } from "./ButtonStim.js";
 import { Form } from "./Form.js";
 import { TextBox, type TextBoxOptions } from "./TextBox.js";
 import { openExperiment, readPage, runFrameSteps, type FramePixels } from "./testing/framePixels.js";
+import { typingBox } from "./testing/fieldFactories.js";
 import { formItem as item } from "./testing/formItems.js";
 import { differingPixels } from "./testing/quietFrames.js";
 
@@ -111,6 +112,61 @@ describe("a text box moved while the participant types", () => {
     const letters = extent(typedAt!, isWhite, row - b.height / 2, row + b.height / 2);
     expect(letters).toBeDefined();
     expect(letters![1] - letters![0]).toBeGreaterThan(15);
+  });
+});
+
+describe("text boxes typed into one after the other", () => {
+  it("show the typed answer after the participant moves on, no placeholder under it, and no deleted text", async () => {
+    vexoria = openExperiment({ units: "pix" });
+    const v = vexoria;
+    const make = (y: number) => typingBox(v.window!, [0, y]);
+    const [first, second] = [make(60), make(-20)];
+    const firstRows = () => {
+      const b = first._getBoundingBox_px();
+      const top = onPage(v, [0, b.y + b.height]).y;
+      return [top + 2, top + b.height - 2] as const;
+    };
+    /** White (typed) and grey (placeholder) ink inside the first box. */
+    const inkOfFirst = (pixels: FramePixels) => {
+      const [top, bottom] = firstRows();
+      const count = (test: (rgba: number[]) => boolean) =>
+        pixels.where(test).filter(([, y]) => y >= top && y < bottom).length;
+      return { typed: count(isWhite), placeholder: count(isGrey) };
+    };
+    const click = (y: number) => async () => {
+      await userEvent.click(canvasOf(v), { position: onPage(v, [0, y]) });
+      await wait(40);
+    };
+    const pages: FramePixels[] = [];
+    const read = async () => void pages.push(await readPage());
+    await runFrameSteps(v, [
+      () => {
+        first.setAutoDraw(true);
+        second.setAutoDraw(true);
+      },
+      click(60),
+      () => userEvent.keyboard("Hello"),
+      () => {},
+      read,
+      click(-20),
+      () => {},
+      read,
+      click(60),
+      () => userEvent.keyboard("{Backspace}{Backspace}{Backspace}{Backspace}{Backspace}"),
+      click(-20),
+      () => {},
+      read,
+    ]);
+    expect(first.getText()).toBe("");
+    const [typing, movedOn, deleted] = pages.map(inkOfFirst);
+    // While typing: the answer, and no placeholder painted under it.
+    expect(typing!.typed).toBeGreaterThan(50);
+    expect(typing!.placeholder).toBe(0);
+    // After moving to the next box: the answer still shows.
+    expect(movedOn!.typed).toBeGreaterThan(50);
+    // After deleting it and moving on: the placeholder, and no ghost of the deleted text.
+    expect(deleted!.typed).toBe(0);
+    expect(deleted!.placeholder).toBeGreaterThan(20);
   });
 });
 

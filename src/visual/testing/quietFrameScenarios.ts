@@ -15,8 +15,7 @@ import { Slider } from "../Slider.js";
 import { TextBox } from "../TextBox.js";
 import type { VisualStim } from "../VisualStim.js";
 import { faceLandmarkers, type FaceDetection } from "../face/faceLandmarker.js";
-import type { Window } from "../../core/Window.js";
-import { drawnBox, drawnScale } from "./fieldFactories.js";
+import { drawnBox, drawnScale, typingBox } from "./fieldFactories.js";
 import { drawnDisc } from "./gratingScenarios.js";
 import type { PixelStimulusFactory } from "./pixelScenarios.js";
 import { pictureFixture, redImage, redMovie } from "./pictureFactories.js";
@@ -53,27 +52,11 @@ async function clickAt(context: Parameters<QuietFrameScenario["build"]>[0], pos:
   await wait(40);
 }
 
-const editable = (win: Window, pos: number[], extra: Partial<ConstructorParameters<typeof TextBox>[0]> = {}) =>
-  new TextBox({
-    win,
-    pos,
-    size: [260, 40],
-    letterHeight: 20,
-    editable: true,
-    autofocus: false,
-    placeholder: "type here",
-    color: "white",
-    fillColor: "navy",
-    borderColor: "yellow",
-    autoLog: false,
-    ...extra,
-  });
-
 const textBoxScenario: QuietFrameScenario = {
   name: "two editable text boxes typed into, corrected and left",
   build(context) {
-    const first = editable(context.win, [0, 60]);
-    const second = editable(context.win, [0, -20], { multiline: true, size: [260, 80] });
+    const first = typingBox(context.win, [0, 60]);
+    const second = typingBox(context.win, [0, -20], { multiline: true, size: [260, 80] });
     return [
       () => {
         first.setAutoDraw(true);
