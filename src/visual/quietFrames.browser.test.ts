@@ -1,7 +1,15 @@
 import * as PIXI from "pixi.js-legacy";
 import { loadRedPictures } from "./testing/pictureFactories.js";
 import { quietFrameScenarioList } from "./testing/quietFrameScenarios.js";
-import { differingPixels, pagesOf, quietFrameScenarios, type QuietFrameScenario } from "./testing/quietFrames.js";
+import {
+  differingPixels,
+  drawnClasses,
+  pagesOf,
+  quietFrameScenarios,
+  type QuietFrameScenario,
+} from "./testing/quietFrames.js";
+import * as visual from "./index.js";
+import { VisualStim } from "./VisualStim.js";
 import { drawnRect } from "./testing/shapeFactories.js";
 
 beforeAll(loadRedPictures);
@@ -30,5 +38,15 @@ describe("Quiet frames hide no change, on WebGL", () => {
     const drawn = await pagesOf(hidden, true, PIXI.RENDERER_TYPE.WEBGL);
     expect(differingPixels(quiet[0]!, drawn[0]!)).toEqual([]);
     expect(differingPixels(quiet[1]!, drawn[1]!).length).toBeGreaterThan(1000);
+  });
+
+  // Runs after the scenarios: a stimulus class added to the namespace needs a scenario here. The
+  // survey draws its questions as page elements of the questionnaire library, checked in its own suite.
+  it("the scenarios draw every stimulus of the visual namespace", () => {
+    const stimuli = Object.entries(visual).flatMap(([name, value]) =>
+      typeof value === "function" && value.prototype instanceof VisualStim && name !== "Survey" ? [name] : [],
+    );
+    expect(stimuli.length).toBeGreaterThan(10);
+    expect(stimuli.filter((name) => !drawnClasses.has(name))).toEqual([]);
   });
 });

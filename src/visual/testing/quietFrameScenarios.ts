@@ -11,6 +11,9 @@ import { Form } from "../Form.js";
 import { ImageStim } from "../ImageStim.js";
 import { MovieStim } from "../MovieStim.js";
 import { ParticleEmitter } from "../ParticleEmitter.js";
+import { Polygon } from "../Polygon.js";
+import { Progress } from "../Progress.js";
+import { ShapeStim } from "../ShapeStim.js";
 import { Slider } from "../Slider.js";
 import { TextBox } from "../TextBox.js";
 import type { VisualStim } from "../VisualStim.js";
@@ -223,6 +226,44 @@ const gratingScenario: QuietFrameScenario = {
   },
 };
 
+/** A red hexagon about `size` across. */
+const drawnPolygon: PixelStimulusFactory = (win, { units, pos, size, color }) =>
+  new Polygon({ win, units, pos, edges: 6, radius: size / 2, fillColor: color, lineColor: color, autoLog: false });
+
+/** A red triangle about `size` across. */
+const drawnTriangle: PixelStimulusFactory = (win, { units, pos, size, color }) =>
+  new ShapeStim({
+    win,
+    units,
+    pos,
+    vertices: [
+      [-size / 2, -size / 2],
+      [size / 2, -size / 2],
+      [0, size / 2],
+    ],
+    fillColor: color,
+    lineColor: color,
+    autoLog: false,
+  });
+
+const loadingFillScenario: QuietFrameScenario = {
+  name: "a progress bar filled with an image that loads after it is drawn",
+  build({ win }) {
+    // An address of its own, so the image is not in the renderer's cache from an earlier run.
+    const address = pictureFixture("four-colours.png") + "?fill=" + Math.random();
+    const bar = new Progress({ win, size: [200, 40], progress: 0.5, fillTexture: address, autoLog: false });
+    return [
+      () => bar.setAutoDraw(true),
+      async () => {
+        const image = new Image();
+        image.src = address;
+        await image.decode();
+      },
+      () => bar.setProgress(1),
+    ];
+  },
+};
+
 const loadingImageScenario: QuietFrameScenario = {
   name: "an image shown before its picture has loaded",
   build({ win }) {
@@ -306,6 +347,8 @@ export function quietFrameScenarioList(): QuietFrameScenario[] {
     pixelScenario("a slider", drawnScale),
     pixelScenario("a rectangle", drawnRect),
     pixelScenario("a progress bar", drawnBar),
+    pixelScenario("a polygon", drawnPolygon),
+    pixelScenario("a shape of vertices", drawnTriangle),
     { ...pixelScenario("a grating", drawnDisc), needsShaders: true },
     pixelScenario("an image", redImage),
     pixelScenario("a movie", redMovie),
@@ -316,6 +359,7 @@ export function quietFrameScenarioList(): QuietFrameScenario[] {
     particleScenario,
     gratingScenario,
     loadingImageScenario,
+    loadingFillScenario,
     playingMovieScenario,
     faceScenario,
   ];

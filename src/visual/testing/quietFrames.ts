@@ -31,6 +31,9 @@ export interface QuietFrameScenario {
   cleanUp?(): void;
 }
 
+/** The classes of the stimuli the scenarios have drawn, by name: every stimulus must be among them. */
+export const drawnClasses = new Set<string>();
+
 /** Frames run after each step before the page is read: a change reaches the screen at the next frame. */
 const SETTLE_FRAMES = 2;
 
@@ -53,7 +56,10 @@ export async function pagesOf(
     for (const step of steps) {
       frames.push(step);
       for (let i = 1; i < SETTLE_FRAMES; i++) frames.push(() => {});
-      frames.push(async () => void pages.push(await readPage()));
+      frames.push(async () => {
+        for (const stim of win._drawList) drawnClasses.add(stim.constructor.name);
+        pages.push(await readPage());
+      });
     }
     await runFrameSteps(vexoria, frames);
     return pages;
