@@ -4,6 +4,7 @@
  * gratings, pictures that load late, movies and face landmarks. Call `loadRedPictures` first.
  */
 import * as PIXI from "pixi.js-legacy";
+import { vi } from "vitest";
 import { cdp, userEvent } from "vitest/browser";
 import { ButtonStim } from "../ButtonStim.js";
 import { FaceDetector } from "../FaceDetector.js";
@@ -246,22 +247,24 @@ const drawnTriangle: PixelStimulusFactory = (win, { units, pos, size, color }) =
     autoLog: false,
   });
 
+let fillLookup: { mockRestore(): void } | undefined;
 const loadingFillScenario: QuietFrameScenario = {
   name: "a progress bar filled with an image that loads after it is drawn",
-  build({ win }) {
-    // An address of its own, so the image is not in the renderer's cache from an earlier run.
-    const address = pictureFixture("four-colours.png") + "?fill=" + Math.random();
-    const bar = new Progress({ win, size: [200, 40], progress: 0.5, fillTexture: address, autoLog: false });
+  build({ vexoria, win }) {
+    // The fill names a resource whose image has not loaded yet when the bar is first drawn.
+    const image = new Image();
+    fillLookup = vi.spyOn(vexoria.serverManager, "getResource").mockReturnValue(image);
+    const bar = new Progress({ win, size: [200, 40], progress: 0.5, fillTexture: "fill.png", autoLog: false });
     return [
       () => bar.setAutoDraw(true),
       async () => {
-        const image = new Image();
-        image.src = address;
+        image.src = pictureFixture("four-colours.png");
         await image.decode();
       },
       () => bar.setProgress(1),
     ];
   },
+  cleanUp: () => fillLookup?.mockRestore(),
 };
 
 const loadingImageScenario: QuietFrameScenario = {
@@ -305,6 +308,41 @@ const playingMovieScenario: QuietFrameScenario = {
       },
       () => (stim.opacity = 0.5),
     ];
+  },
+};
+
+let paintedVideo: HTMLVideoElement | undefined;
+const paintedMovieScenario: QuietFrameScenario = {
+  name: "a movie of a stream whose frames change without any attribute",
+  async build({ win }) {
+    // A stream whose frames the steps paint: each new frame is the same in both runs.
+    const canvas = document.createElement("canvas");
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext("2d")!;
+    const stream = canvas.captureStream(0);
+    const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
+    const video = document.createElement("video");
+    video.muted = true;
+    video.srcObject = stream;
+    // Off the screen but on the page: a video off the page presents no frames.
+    video.style.cssText = "position: fixed; left: -200px; top: 0; width: 64px; height: 48px";
+    document.body.appendChild(video);
+    paintedVideo = video;
+    const paint = (color: string) => async () => {
+      const presented = new Promise((resolve) => video.requestVideoFrameCallback(resolve));
+      context.fillStyle = color;
+      context.fillRect(0, 0, 64, 48);
+      track.requestFrame();
+      await presented;
+    };
+    // The first frame before playing: a stream without frames never starts to play.
+    context.fillStyle = "red";
+    context.fillRect(0, 0, 64, 48);
+    track.requestFrame();
+    await video.play();
+    const stim = new MovieStim({ win, movie: video, size: [128, 96], noAudio: true, autoLog: false });
+    return [() => stim.setAutoDraw(true), paint("blue"), paint("lime"), () => (stim.pos = [40, 40]), paint("yellow")];
   },
 };
 
@@ -361,6 +399,7 @@ export function quietFrameScenarioList(): QuietFrameScenario[] {
     loadingImageScenario,
     loadingFillScenario,
     playingMovieScenario,
+    paintedMovieScenario,
     faceScenario,
   ];
 }
