@@ -344,6 +344,10 @@ const paintedMovieScenario: QuietFrameScenario = {
     const stim = new MovieStim({ win, movie: video, size: [128, 96], noAudio: true, autoLog: false });
     return [() => stim.setAutoDraw(true), paint("blue"), paint("lime"), () => (stim.pos = [40, 40]), paint("yellow")];
   },
+  cleanUp: () => {
+    for (const track of (paintedVideo?.srcObject as MediaStream | null)?.getTracks() ?? []) track.stop();
+    paintedVideo?.remove();
+  },
 };
 
 /** A face of 68 landmarks spread over the picture, always the same. */
