@@ -34,7 +34,12 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
+            // The page is large enough to show the tests' frame at its own size: screenshots of
+            // the page are read pixel for pixel, and a frame scaled to fit would blur them.
+            provider: playwright({
+              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+              contextOptions: { viewport: { width: 1280, height: 1000 } },
+            }),
             instances: [{ browser: "chromium" }],
           },
         },

@@ -1,5 +1,5 @@
 import * as PIXI from "pixi.js-legacy";
-import { drawFramesAndRead, openExperiment, readFrame } from "../visual/testing/framePixels.js";
+import { drawFramesAndRead, openExperiment, readPage } from "../visual/testing/framePixels.js";
 import { Color } from "../util/Color.js";
 import { Window } from "./Window.js";
 
@@ -22,7 +22,7 @@ describe("Window on WebGL in Chromium", () => {
     }
   });
 
-  it("neither draws, reads back nor waits for the GPU in a frame in which nothing drawn changed", () => {
+  it("neither draws, reads back nor waits for the GPU in a frame in which nothing drawn changed", async () => {
     const win = openExperiment({ waitBlanking: true }).window as Window;
     try {
       const gl = (win._renderer as PIXI.Renderer).gl;
@@ -36,11 +36,9 @@ describe("Window on WebGL in Chromium", () => {
       expect(drawn).toEqual([2]);
 
       win.setColor(new Color("red"));
-      let pixel: number[] = [];
-      win.callOnFlip(() => (pixel = readFrame(win).at(5, 5)));
       win.render();
-      expect([readPixels.mock.calls.length, finish.mock.calls.length]).toEqual([2, 1]);
-      expect(pixel.slice(0, 3)).toEqual([255, 0, 0]);
+      expect([readPixels.mock.calls.length, finish.mock.calls.length]).toEqual([1, 1]);
+      expect((await readPage()).at(5, 5).slice(0, 3)).toEqual([255, 0, 0]);
     } finally {
       win.close();
     }
@@ -67,10 +65,8 @@ describe("Window on WebGL in Chromium", () => {
         if (gamma !== 1) continue;
         // A new colour shows at the next frame drawn, with no resize or full-screen change between.
         win.setColor(second);
-        let pixel: number[] = [];
-        win.callOnFlip(() => (pixel = readFrame(win).at(5, 5).slice(0, 3)));
         win.render();
-        expect(pixel).toEqual(bytes(second));
+        expect((await readPage()).at(5, 5).slice(0, 3)).toEqual(bytes(second));
       } finally {
         win.close();
       }

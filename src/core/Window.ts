@@ -5,7 +5,7 @@ import { VexoObject } from "../util/VexoObject.js";
 import { Color } from "../util/Color.js";
 import { MonotonicClock } from "../util/MonotonicClock.js";
 import { hasTouchScreen } from "../util/environment.js";
-import { watchScene } from "../util/sceneChanges.js";
+import { unwatchScene, watchScene } from "../util/sceneChanges.js";
 import { page } from "../util/page.js";
 import { symbolName, toJSONText } from "../util/symbolTable.js";
 import type { ConsoleLogger, LogOnFlipRecord, MainObject } from "../util/MainObject.js";
@@ -150,6 +150,7 @@ export class Window extends VexoObject {
     this._readBack = new Uint8Array(4);
     this._renderer = null;
     this._sceneChanged = true;
+    watchScene(this, () => this._markSceneChanged());
 
     this._addAttribute("fullscr", fullscr);
     this._addAttribute("color", color, new Color("black"), () => {
@@ -211,6 +212,9 @@ export class Window extends VexoObject {
   }
 
   addDrawable(drawable: PIXI.DisplayObject): void {
+    // A closed window shows nothing more: a text field put back in its scene would put its
+    // element back on the page.
+    if (!this._renderer) return;
     this._sceneChanged = true;
     this._stimsContainer.addChild(drawable);
   }
@@ -325,6 +329,10 @@ export class Window extends VexoObject {
     const renderer = this._renderer;
     if (!renderer) return;
 
+    unwatchScene(this);
+    // The stimuli's drawables leave the scene, and the page elements of text fields with them:
+    // a field's element must not stay on the page over what comes after the run.
+    this._stimsContainer.removeChildren();
     this._rootContainer.destroy();
     const canvas = renderer.view as HTMLCanvasElement;
     if (canvas.parentNode === document.body) document.body.removeChild(canvas);

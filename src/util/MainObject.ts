@@ -25,8 +25,6 @@ export interface LogOnFlipRecord {
 /** What attribute logging needs of an object's window. */
 export interface LogOnFlipTarget {
   logOnFlip(record: LogOnFlipRecord): void;
-  /** Tells the window that what it draws may have changed, so its next frame draws the scene again. */
-  _markSceneChanged?(): void;
 }
 
 /** What the scheduler needs of the run's window. */

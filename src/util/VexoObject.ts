@@ -2,6 +2,7 @@ import type { Attributes } from "./Attributes.js";
 import { errorReport } from "./ErrorReport.js";
 import { EventEmitter } from "./EventEmitter.js";
 import { consoleLoggerOf, type LogOnFlipTarget, type MainObject } from "./MainObject.js";
+import { markSceneChangedAt } from "./sceneChanges.js";
 import { toJSONText } from "./symbolTable.js";
 import { toString as printable } from "./values.js";
 
@@ -190,8 +191,7 @@ export class VexoObject extends EventEmitter {
 
     // Setters apply some changes to the drawable directly (orientation, depth, anchor): the
     // window cannot tell those from its own flags, so every set reaches it.
-    const win = self._win as LogOnFlipTarget | undefined | null;
-    if (win && typeof win._markSceneChanged === "function") win._markSceneChanged();
+    markSceneChangedAt(this);
 
     if (oldValue === undefined) return false;
     const oldText = printable(oldValue);

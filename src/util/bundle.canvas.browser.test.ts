@@ -1,6 +1,7 @@
 // The built runtime in Chromium on a page without WebGL: the canvas fallback draws and reads back
 // no canvases to test its blend modes, neither at import nor at its start, and tints as it should.
 import { countBlendModeTests, importBuiltRuntime, openBuiltExperiment } from "./testing/builtRuntime.js";
+import { readPage } from "./testing/pagePixels.js";
 
 describe("the built runtime on the canvas fallback", () => {
   it("runs no pixel test of the canvas blend modes, at import, start or drawing, and tints the background", async () => {
@@ -22,9 +23,7 @@ describe("the built runtime on the canvas fallback", () => {
         win.render();
         win.render();
         expect(tests.count).toBe(0);
-        const canvas = win._renderer.view as HTMLCanvasElement;
-        const [r, g, b] = canvas.getContext("2d")!.getImageData(5, 5, 1, 1).data;
-        expect([r, g, b]).toEqual([255, 0, 0]);
+        expect((await readPage()).at(5, 5).slice(0, 3)).toEqual([255, 0, 0]);
       } finally {
         vexoria.window.close();
       }

@@ -74,31 +74,6 @@ describe("ButtonStim", () => {
     expect(button.wasClicked).toBe(false);
   });
 
-  it("without a size, counts clicks only on the fitted box it shows, once built", () => {
-    const { win, pointer } = scene("height");
-    const button = new ButtonStim({ win, text: "Go", autoLog: false });
-    expect(button.fitToContent).toBe(true);
-    // Before any build, the default width of the units: 1 in height units.
-    expect(button.boundingBox.width).toBe(1);
-    const measured = { width: 60, height: 30 };
-    const real = HTMLElement.prototype.getBoundingClientRect;
-    HTMLElement.prototype.getBoundingClientRect = function () {
-      return measured as DOMRect;
-    };
-    try {
-      button.draw();
-    } finally {
-      HTMLElement.prototype.getBoundingClientRect = real;
-    }
-    expect(button.boundingBox.width).toBeCloseTo(0.1, 12);
-    expect(button.boundingBox.height).toBeCloseTo(0.05, 12);
-    pointer(25, 10, [1, 0, 0]);
-    expect(button.isClicked).toBe(true);
-    // Inside the default width, outside the label's box.
-    pointer(200, 0, [1, 0, 0]);
-    expect(button.isClicked).toBe(false);
-  });
-
   it("a multi-line button draws its label as canvas text", () => {
     const { win } = scene();
     const button = new ButtonStim({ win, text: "two\nlines", size: [200, 80], multiline: true, autoLog: false });

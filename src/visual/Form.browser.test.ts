@@ -6,26 +6,13 @@ import { Slider } from "./Slider.js";
 import type { TextBox } from "./TextBox.js";
 import { drawFramesAndRead, openExperiment } from "./testing/framePixels.js";
 import { runFrames, screenshotPage } from "./testing/pageShot.js";
+import { formItem as item } from "./testing/formItems.js";
 
 let vexoria: Vexoria | undefined;
 afterEach(() => {
   vexoria?.window?.close();
   vexoria = undefined;
   for (const element of document.querySelectorAll("input")) element.remove();
-});
-
-const item = (fields: Record<string, unknown>) => ({
-  itemText: "",
-  type: "rating",
-  options: undefined,
-  tickLabels: "",
-  itemWidth: 0.5,
-  itemColor: "white",
-  responseWidth: 0.5,
-  responseColor: "white",
-  index: 0,
-  layout: "horiz",
-  ...fields,
 });
 
 const canvasOf = (v: Vexoria) => v.window!._renderer!.view as HTMLCanvasElement;

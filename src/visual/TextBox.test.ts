@@ -196,18 +196,6 @@ describe("TextBox field", () => {
     expect([stim.getText(), stim.text]).toEqual(["", ""]);
   });
 
-  it("updates its size to the field's measured size while fitting, as the participant types", () => {
-    const stim = box({ editable: true, multiline: true });
-    const field = build(stim);
-    // happy-dom lays out nothing: give the element the size a browser would measure.
-    field.htmlInput.getBoundingClientRect = () => ({ width: 120, height: 60 }) as DOMRect;
-    field.htmlInput.textContent = "longer text";
-    field.htmlInput.dispatchEvent(new Event("input"));
-    expect(stim.size).toEqual([0.2, 0.1]);
-    expect(stim.boundingBox.width).toBeCloseTo(0.2, 12);
-    expect(stim.boundingBox.height).toBeCloseTo(0.1, 12);
-  });
-
   it("gives the focus to the box built last of those built together, and to none while one holds it", () => {
     const timers: (() => void)[] = [];
     const restore = setPageFacilities({ setTimeout: (callback) => timers.push(callback), clearTimeout: () => {} });

@@ -174,8 +174,11 @@ export class TextBox extends TextBoxBase {
   }
 
   setText(text = "", _log = false): void {
-    if (this._drawable) this._drawable.text = text;
     this._text = text;
+    if (!this._drawable) return;
+    this._drawable.text = text;
+    // A box fitted to its text has a new size, and presses must hit the box shown.
+    this._measureFittedField();
   }
 
   getText(): string {
@@ -206,6 +209,16 @@ export class TextBox extends TextBoxBase {
     if (!field || !this._size) return;
     field.setInputStyle("width", sizeStyle(fitToContent, this._getLengthPix(this._size[0]!)));
     field.setInputStyle("height", sizeStyle(fitToContent, this._getLengthPix(this._size[1]!)));
+    field.setInputStyle("fieldSizing", this._fieldSizing());
+  }
+
+  /**
+   * How a fitting box that cannot be edited sizes its field: by its text. A one-line input left at
+   * "auto" takes the page's default width for inputs, whatever its label (about 400 pixels for a
+   * short one, cutting a long one at both ends). An editable box keeps room to type in.
+   */
+  _fieldSizing(): string {
+    return this._fitToContent === true && this._editable !== true ? "content" : "fixed";
   }
 
   setAlignment(alignment = "center", log = false): void {
@@ -292,6 +305,7 @@ export class TextBox extends TextBoxBase {
       maxHeight: winSize[1] + "px",
       overflow: "hidden",
       pointerEvents: "none",
+      fieldSizing: this._fieldSizing(),
     };
     if (input.height === undefined) delete input.height;
     const box: BoxGenerator | BoxStyle =
@@ -350,7 +364,8 @@ export class TextBox extends TextBoxBase {
       const kept = old && old.parent ? old.text : this._text;
       old?.destroy({ children: true });
       const field = this._buildField();
-      if (this._autofocus && !this._someBoxHasFocus()) field._onSurrogateFocus();
+      // A box that cannot be edited takes no focus.
+      if (this._autofocus && this._editable && !this._someBoxHasFocus()) field._onSurrogateFocus();
       if (this._editable) {
         this.setText(kept);
         field.placeholder = this._placeholder;
@@ -361,7 +376,8 @@ export class TextBox extends TextBoxBase {
     }
 
     const field = this._drawable!;
-    field.disabled = !this._editable;
+    // Only a change: setting it again would reset a focused field (see TextInput.disabled).
+    if (field.disabled !== !this._editable) field.disabled = !this._editable;
     this.setAnchor(this._anchor);
     field.scale.x = this._flipHoriz ? -1 : 1;
     field.scale.y = this._flipVert ? 1 : -1;

@@ -11,6 +11,7 @@ import {
   worldToPage,
 } from "./textbox/fieldLayout.js";
 import { setPageFacilities } from "../util/page.js";
+import { watchScene } from "../util/sceneChanges.js";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -282,6 +283,43 @@ describe("TextInput", () => {
     expect(field._surrogate!.mask).toBeNull();
     expect(field._surrogate_mask!.renderable).toBe(false);
     expect(field._surrogate_hitbox!.getLocalBounds().width).toBe(2000);
+  });
+
+  it("tells the scene that shows it of every change of what it draws, none of which sets an attribute", () => {
+    const scene = new PIXI.Container();
+    const changed = vi.fn();
+    watchScene(scene, changed);
+    const field = new TextInput({ box: { fill: 0x000000 } });
+    field._addListeners();
+    scene.addChild(field);
+    const element = field.htmlInput as HTMLInputElement;
+    const steps: [string, () => void][] = [
+      ["typing", () => type(field, "abc")],
+      ["deleting", () => type(field, "", 8)],
+      ["focus", () => element.dispatchEvent(new Event("focus"))],
+      ["blur", () => element.dispatchEvent(new Event("blur"))],
+      ["a text set by the owner", () => (field.text = "set")],
+      ["a placeholder", () => (field.placeholder = "hint")],
+      ["a style", () => field.setInputStyle("color", "red")],
+      ["being disabled", () => (field.disabled = true)],
+    ];
+    const missed = steps.flatMap(([label, step]) => {
+      changed.mockClear();
+      step();
+      return changed.mock.calls.length > 0 ? [] : [label];
+    });
+    expect(missed).toEqual([]);
+  });
+
+  it("keeps its state when told the disabled flag it already has", () => {
+    const field = new TextInput({ box: { fill: 0x000000 } });
+    field._addListeners();
+    field.htmlInput.dispatchEvent(new Event("focus"));
+    expect(field.state).toBe("FOCUSED");
+    field.disabled = false;
+    expect(field.state).toBe("FOCUSED");
+    field.disabled = true;
+    expect(field.state).toBe("DISABLED");
   });
 
   it("sets maxlength, and destroy takes the element off the page", () => {

@@ -1,6 +1,8 @@
 import * as PIXI from "pixi.js-legacy";
 import { page } from "../util/page.js";
+import { markSceneChangedAt } from "../util/sceneChanges.js";
 import { DefaultBoxGenerator, type BoxGenerator, type BoxStyle, type FieldState } from "./textbox/boxGenerator.js";
+import { editableText, setEditableText } from "./textbox/editableText.js";
 import {
   leadingNumber,
   matrixToCSS,
@@ -142,7 +144,8 @@ export class TextInput extends PIXI.Container {
 
   get text(): string {
     const element = this._dom_input;
-    return element instanceof HTMLInputElement ? element.value : (element.innerText ?? element.textContent ?? "");
+    // Read from the block's nodes: its laid-out text loses the line breaks once it is off the page.
+    return element instanceof HTMLInputElement ? element.value : editableText(element);
   }
 
   set text(text: string) {
@@ -150,8 +153,11 @@ export class TextInput extends PIXI.Container {
     const value = String(text ?? "");
     // Outside text: set as text, never as markup.
     if (element instanceof HTMLInputElement) element.value = value;
-    else element.textContent = value;
+    else setEditableText(element, value);
     if (this._substituted) this._updateSurrogate();
+    // A field sized by its content has a new size.
+    this._updateBox();
+    this._changed();
   }
 
   get placeholder(): string {
@@ -166,6 +172,7 @@ export class TextInput extends PIXI.Container {
     } else {
       this._setElementPlaceholder(this._placeholder);
     }
+    this._changed();
   }
 
   get disabled(): boolean {
@@ -173,6 +180,9 @@ export class TextInput extends PIXI.Container {
   }
 
   set disabled(disabled: boolean) {
+    // Setting the same value again would put a focused field back in its default state, and a
+    // box moved while the participant types would lose the focus and the keys after it.
+    if (Boolean(disabled) === this._disabled) return;
     this._disabled = Boolean(disabled);
     const element = this._dom_input;
     if (element instanceof HTMLInputElement) element.disabled = this._disabled;
@@ -246,6 +256,7 @@ export class TextInput extends PIXI.Container {
     }
     this.placeholder = this._placeholder;
     this._update();
+    this._changed();
   }
 
   focus(options: FocusOptions = { preventScroll: true }): void {
@@ -274,6 +285,7 @@ export class TextInput extends PIXI.Container {
     this._input_style[key] = value;
     this._setElementStyle(key, value);
     if (this._last_renderer) this._update();
+    this._changed();
   }
 
   getInputStyle(key: string): string {
@@ -348,6 +360,7 @@ export class TextInput extends PIXI.Container {
     if (this._restrict_regex) this._applyRestriction();
     if (this._substituted) this._updateSurrogate();
     this._updateBox();
+    this._changed();
     this.emit("input", this.text);
   }
 
@@ -363,11 +376,15 @@ export class TextInput extends PIXI.Container {
   }
 
   _onSurrogateFocus(): void {
+    // A field that cannot be edited takes no focus, and its element would only cover its text.
+    if (this._disabled) return;
     this._setDOMInputVisible(true);
     if (this._focusTimer !== undefined) page().clearTimeout(this._focusTimer);
     this._focusTimer = page().setTimeout(() => {
       this._focusTimer = undefined;
       if (!this._hasFocus()) this.focus();
+      // Outside the focused state the canvas text shows, not the element.
+      if (!this._hasFocus() && this._substituted) this._updateSubstitution();
     }, FOCUS_DELAY_MS);
   }
 
@@ -379,6 +396,15 @@ export class TextInput extends PIXI.Container {
     this.state = state;
     this._updateBox();
     if (this._substituted) this._updateSubstitution();
+    this._changed();
+  }
+
+  /**
+   * What the field draws on the canvas changed without any attribute of its stimulus (typing,
+   * focus, the canvas text): the window must draw its next frame, which also places the element.
+   */
+  _changed(): void {
+    markSceneChangedAt(this);
   }
 
   // The renderer's two drawing paths (the canvas one is added below): after either, the element
@@ -417,8 +443,12 @@ export class TextInput extends PIXI.Container {
   _place(): void {
     const bounds = this._canvas_bounds;
     const renderer = this._last_renderer;
-    // A renderer destroyed since (its window closed) has no canvas to lie over.
-    if (!bounds || !renderer || !renderer.view) return;
+    // A renderer destroyed since (its window closed) has no canvas to lie over; an element that
+    // should not show is hidden all the same.
+    if (!bounds || !renderer || !renderer.view) {
+      if (!this._dom_visible) this._setDOMInputVisible(false);
+      return;
+    }
     const m = this.worldTransform;
     // The canvas's page rectangle serves as its client size: reading the client size after the
     // style writes of other fields would make the page lay itself out once per field.
@@ -458,10 +488,11 @@ export class TextInput extends PIXI.Container {
    * The element's size without its transform, measured on the page even when it is off it. The
    * size follows from the element's styles and, for an editable block, its text, so one
    * measurement serves until they change: each measurement makes the page lay itself out. An
-   * input is as large as its styles make it, whatever its value.
+   * input is as large as its styles make it, whatever its value, unless it is sized by it.
    */
   _getDOMInputBounds(): { width: number; height: number } {
-    const key = (this._multiline ? this.text : "") + "\u0000" + this._styleVersion;
+    const byText = this._multiline || this._input_style.fieldSizing === "content";
+    const key = (byText ? this.text : "") + "\u0000" + this._styleVersion;
     if (this._measured && this._measured.key === key) return this._measured.size;
     const size = this._measureDOMInput();
     this._measured = { key, size };

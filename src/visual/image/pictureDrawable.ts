@@ -5,6 +5,7 @@
 import * as PIXI from "pixi.js-legacy";
 import type { VisualStim } from "../VisualStim.js";
 import type { PictureTextures } from "./PictureTextures.js";
+import { markSceneChangedAt } from "../../util/sceneChanges.js";
 import { to_scenePoint } from "../../util/units.js";
 import { pictureBox, spriteScale } from "./pictureGeometry.js";
 import { pictureSize } from "./pictureSource.js";
@@ -58,11 +59,7 @@ export function pictureReady(stim: PictureStim, picture: HTMLImageElement | HTML
  * draws again only when something changed, and a playing video changes without any attribute.
  */
 export function sceneChangedBy(stim: PictureStim): () => void {
-  return () => {
-    if (!stim._drawable?.parent) return;
-    const win = stim._win as { _markSceneChanged?: () => void } | null | undefined;
-    win?._markSceneChanged?.();
-  };
+  return () => markSceneChangedAt(stim._drawable);
 }
 
 /** The drawable goes with its children (a mask sprite); the textures stay for the next build. */

@@ -1,7 +1,7 @@
-/** Pixel-scenario factories of the text box and the slider: each draws in the colour asked for, centred on its position. */
+/** Factories of text boxes and sliders for the browser tests; the pixel ones draw in the colour asked for, centred on their position. */
 import type { Window } from "../../core/Window.js";
 import { Slider } from "../Slider.js";
-import { TextBox } from "../TextBox.js";
+import { TextBox, type TextBoxOptions } from "../TextBox.js";
 import type { PixelOptions } from "./pixelScenarios.js";
 
 /** An empty box filled with the colour, twice as wide as it is high. */
@@ -30,4 +30,20 @@ export const drawnScale = (win: Window, { units, pos, size, color }: PixelOption
     markerColor: color,
     lineColor: "gray",
     autoLog: false,
+  });
+
+/** An editable one-line box to type into, white on navy with a placeholder, that waits for a press. */
+export const typingBox = (win: Window, pos: number[], extra: TextBoxOptions = {}): TextBox =>
+  new TextBox({
+    win,
+    pos,
+    size: [260, 40],
+    letterHeight: 20,
+    editable: true,
+    autofocus: false,
+    placeholder: "type here",
+    color: "white",
+    fillColor: "navy",
+    autoLog: false,
+    ...extra,
   });

@@ -1,67 +1,13 @@
 /**
- * Browser-test helpers: run a main object's frame loop for a few frames and read back the pixels
- * of the frame just drawn, from the canvas the window really draws on.
+ * Browser-test helpers: run a main object's frame loop and read the pixels the page shows, from a
+ * screenshot of the page as the browser composites it (canvas and page elements alike). Nothing
+ * is drawn again to be read: a frame the window left quiet must still show what it showed.
  */
-import * as PIXI from "pixi.js-legacy";
 import { Vexoria } from "../../core/Vexoria.js";
-import type { Window } from "../../core/Window.js";
 import { Scheduler } from "../../util/Scheduler.js";
+import { readPage, type FramePixels } from "../../util/testing/pagePixels.js";
 
-export interface FramePixels {
-  width: number;
-  height: number;
-  /** RGBA of the canvas pixel at (x, y), counted from the top-left corner, in CSS pixels. */
-  at(x: number, y: number): [number, number, number, number];
-  /** Every CSS pixel whose colour passes the test, as [x, y] from the top-left corner. */
-  where(test: (rgba: [number, number, number, number]) => boolean): [number, number][];
-}
-
-/**
- * The pixels the canvas shows; call right after `render` (a flip callback), before the page
- * composites. A frame in which nothing changed draws nothing and the canvas keeps the last frame
- * drawn, whose WebGL drawing buffer the page may have cleared by now: the same scene is drawn
- * again to read it.
- */
-export function readFrame(win: Window): FramePixels {
-  const renderer = win._renderer!;
-  if (win._lastDrawnFrame !== win._frameCount) renderer.render(win._rootContainer);
-  const canvas = renderer.view as HTMLCanvasElement;
-  const width = canvas.width;
-  const height = canvas.height;
-  const resolution = renderer.resolution;
-  let data: Uint8Array | Uint8ClampedArray;
-  let bottomUp = false;
-  if (renderer.type === PIXI.RENDERER_TYPE.WEBGL) {
-    const gl = (renderer as PIXI.Renderer).gl;
-    data = new Uint8Array(width * height * 4);
-    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, data);
-    bottomUp = true;
-  } else {
-    data = canvas.getContext("2d")!.getImageData(0, 0, width, height).data;
-  }
-  const at = (x: number, y: number): [number, number, number, number] => {
-    const px = Math.floor(x * resolution);
-    const py = Math.floor(y * resolution);
-    const row = bottomUp ? height - 1 - py : py;
-    const i = (row * width + px) * 4;
-    return [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
-  };
-  return framePixels(Math.floor(width / resolution), Math.floor(height / resolution), at);
-}
-
-/** Pixels of a picture width × height CSS pixels large, read through `at`. */
-export function framePixels(width: number, height: number, at: FramePixels["at"]): FramePixels {
-  return {
-    width,
-    height,
-    at,
-    where(test) {
-      const found: [number, number][] = [];
-      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (test(at(x, y))) found.push([x, y]);
-      return found;
-    },
-  };
-}
+export { readPage, type FramePixels };
 
 export function ensureRoot(): void {
   if (!document.getElementById("root")) {
@@ -80,29 +26,37 @@ export function openExperiment(options: Parameters<Vexoria["openWindow"]>[0] = {
 }
 
 /**
- * Runs the main object's frame loop: `setup` in the first frame's tasks, then the captured frame's
- * pixels read in a flip callback of the frame after (automatically drawn stimuli reach the screen
- * in the frame after their change), then the loop quits.
+ * Runs the main object's frame loop, one step in each frame's tasks (a step may be awaited, which
+ * holds the next frame back), then quits.
+ */
+export async function runFrameSteps(vexoria: Vexoria, steps: (() => unknown)[]): Promise<void> {
+  for (const step of steps) {
+    vexoria.scheduler.add(async () => {
+      await step();
+      return undefined;
+    });
+  }
+  vexoria.scheduler.add(() => Scheduler.Event.QUIT);
+  await vexoria.scheduler.start();
+}
+
+/**
+ * Runs the main object's frame loop: `setup` in the first frame's tasks, then after
+ * `framesBeforeRead` frames (automatically drawn stimuli reach the screen in the frame after
+ * their change) the page is read in the next frame's tasks, and the loop quits.
  */
 export async function drawFramesAndRead(
   vexoria: Vexoria,
   setup: () => void,
   framesBeforeRead = 2,
 ): Promise<FramePixels> {
-  const win = vexoria.window as Window;
   let pixels: FramePixels | undefined;
-  let frame = 0;
-  vexoria.scheduler.add(() => {
-    if (frame === 0) setup();
-    frame++;
-    if (frame < framesBeforeRead) return Scheduler.Event.FLIP_REPEAT;
-    win.callOnFlip(() => {
-      pixels = readFrame(win);
-    });
-    return undefined;
+  const steps: (() => unknown)[] = [setup];
+  for (let i = 1; i < framesBeforeRead; i++) steps.push(() => {});
+  steps.push(async () => {
+    pixels = await readPage();
   });
-  vexoria.scheduler.add(() => Scheduler.Event.QUIT);
-  await vexoria.scheduler.start();
+  await runFrameSteps(vexoria, steps);
   if (!pixels) throw new Error("no frame was read");
   return pixels;
 }

@@ -8,7 +8,7 @@ import { Color } from "../../util/Color.js";
 import { Scheduler } from "../../util/Scheduler.js";
 import type { Window } from "../../core/Window.js";
 import { GratingStim, type GratingStimOptions } from "../GratingStim.js";
-import { drawFramesAndRead, readFrame, type FramePixels } from "./framePixels.js";
+import { drawFramesAndRead, readPage, type FramePixels } from "./framePixels.js";
 import { screenshotOf } from "./pageScreenshot.js";
 import { experimentsOn, pixelScenarios, type PixelOptions } from "./pixelScenarios.js";
 
@@ -278,7 +278,7 @@ export function gratingScenarios(webGLVersion: number): void {
     const win = stim.win as unknown as Window;
     win.render();
     const [W, H] = win.size as [number, number];
-    expect(readFrame(win).at(Math.floor(W / 2), Math.floor(H / 2))[0]).toBeLessThan(TOLERANCE + 4);
+    expect((await readPage()).at(Math.floor(W / 2), Math.floor(H / 2))[0]).toBeLessThan(TOLERANCE + 4);
     expect(stim._drawable).toBe(mesh);
   });
 
@@ -306,10 +306,12 @@ export function gratingScenarios(webGLVersion: number): void {
       expect(stim._drawable).toBeInstanceOf(PIXI.Mesh);
       built.length = 0;
       stim.setAutoDraw(true);
-      win.callOnFlip(() => {
-        atOnset = [...built];
-        centre = readFrame(win).at(Math.floor(W / 2), Math.floor(H / 2));
-      });
+      win.callOnFlip(() => (atOnset = [...built]));
+      return Scheduler.Event.NEXT;
+    });
+    // The frame after the onset changes nothing: the page still shows the onset frame.
+    vexoria.scheduler.add(async () => {
+      centre = (await readPage()).at(Math.floor(W / 2), Math.floor(H / 2));
       return Scheduler.Event.NEXT;
     });
     vexoria.scheduler.add(() => Scheduler.Event.QUIT);

@@ -4,7 +4,7 @@
  */
 import { page } from "vitest/browser";
 import type { Window } from "../../core/Window.js";
-import { framePixels, type FramePixels } from "./framePixels.js";
+import { framePixels, type FramePixels } from "../../util/testing/pagePixels.js";
 
 /** The pixels of a screenshot of the window's canvas, addressed in CSS pixels from its top-left corner. */
 export async function screenshotOf(win: Window): Promise<FramePixels> {

@@ -1,11 +1,10 @@
 /**
  * Browser-test helpers for pictures: decoded images and videos from fixture addresses, and a
- * frame loop that runs until a condition holds, reading the pixels of the frame it held in.
+ * frame loop that runs until what the page shows passes a condition.
  */
 import type { Vexoria } from "../../core/Vexoria.js";
-import type { Window } from "../../core/Window.js";
 import { Scheduler } from "../../util/Scheduler.js";
-import { readFrame, type FramePixels } from "./framePixels.js";
+import { readPage, type FramePixels } from "./framePixels.js";
 
 export function loadImage(address: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -31,8 +30,9 @@ export function loadVideo(address: string): Promise<HTMLVideoElement> {
 }
 
 /**
- * Runs the frame loop: `setup` in the first frame's tasks, then, from the next frame on, `until`
- * after every frame until it holds (or `maxFrames` pass); the pixels of that frame are read.
+ * Runs the frame loop: `setup` in the first frame's tasks, then, from the next frame on, the page
+ * is read in every frame's tasks (what the frame before left on it) until `until` holds (or
+ * `maxFrames` pass).
  */
 export async function framesUntil(
   vexoria: Vexoria,
@@ -40,18 +40,17 @@ export async function framesUntil(
   until: (pixels: FramePixels, frame: number) => boolean,
   maxFrames = 600,
 ): Promise<{ pixels: FramePixels; frames: number; held: boolean }> {
-  const win = vexoria.window as Window;
   let frame = 0;
   let last: FramePixels | undefined;
   let held = false;
-  vexoria.scheduler.add(() => {
+  vexoria.scheduler.add(async () => {
     if (frame === 0) setup();
-    frame++;
-    win.callOnFlip(() => {
-      last = readFrame(win);
+    else {
+      last = await readPage();
       held = until(last, frame);
-    });
-    return held || frame >= maxFrames ? Scheduler.Event.NEXT : Scheduler.Event.FLIP_REPEAT;
+    }
+    frame++;
+    return held || frame > maxFrames ? Scheduler.Event.NEXT : Scheduler.Event.FLIP_REPEAT;
   });
   vexoria.scheduler.add(() => Scheduler.Event.QUIT);
   await vexoria.scheduler.start();

@@ -12,11 +12,17 @@
 import * as PIXI from "pixi.js-legacy";
 import { Color } from "../../util/Color.js";
 import { Logger } from "../../core/Logger.js";
-import { Scheduler } from "../../util/Scheduler.js";
 import type { Vexoria } from "../../core/Vexoria.js";
 import type { Window } from "../../core/Window.js";
 import type { VisualStim } from "../VisualStim.js";
-import { centroid, drawFramesAndRead, openExperiment, readFrame, type FramePixels } from "./framePixels.js";
+import {
+  centroid,
+  drawFramesAndRead,
+  openExperiment,
+  readPage,
+  runFrameSteps,
+  type FramePixels,
+} from "./framePixels.js";
 
 /** What the scenarios ask of a stimulus: where, in which units, how large and in which colour. */
 export interface PixelOptions {
@@ -106,42 +112,37 @@ export function pixelScenarios(expectedType: PIXI.RENDERER_TYPE, label: string, 
     const [W] = win.size as [number, number];
     const stim = make(win, { units: "pix", pos: [-100, 0], size: 40, color: "red" });
     const reads: FramePixels[] = [];
-    const read = () => win.callOnFlip(() => reads.push(readFrame(win)));
-    const steps = [
+    // Each read, in a frame's tasks, sees what the frame before left on the page.
+    const read = async () => void reads.push(await readPage());
+    await runFrameSteps(vexoria, [
       () => stim.setAutoDraw(true),
-      () => {
+      async () => {
+        await read();
         stim.pos = [100, 0];
-        read();
       },
-      () => read(),
-      () => {
+      read,
+      async () => {
+        await read();
         stim.pos = [-100, 0];
         stim.draw();
-        read();
       },
-      () => {
+      async () => {
+        await read();
         stim.release();
-        read();
       },
-      () => {
+      async () => {
+        await read();
         stim.draw();
-        read();
       },
-    ];
-    for (const step of steps)
-      vexoria.scheduler.add(() => {
-        step();
-        return undefined;
-      });
-    vexoria.scheduler.add(() => Scheduler.Event.QUIT);
-    await vexoria.scheduler.start();
+      read,
+    ]);
 
     // 0: nothing red on the screen.
     const side = (pixels: FramePixels) => {
       const red = pixels.where(isRed);
       return red.length === 0 ? 0 : Math.sign(centroid(red)[0] - W / 2);
     };
-    expect(reads.map(side)).toEqual([-1, 1, -1, 0, -1]);
+    expect(reads.map(side)).toEqual([-1, -1, 1, -1, 0, -1]);
   });
 }
 
