@@ -336,9 +336,11 @@ export class Window extends VexoObject {
     this._rootContainer.destroy();
     const canvas = renderer.view as HTMLCanvasElement;
     if (canvas.parentNode === document.body) document.body.removeChild(canvas);
-    // The renderer gives its WebGL context up itself: losing it here first made the page warn
-    // that the context was already lost.
+    const gl = renderer.type === PIXI.RENDERER_TYPE.WEBGL ? (renderer as PIXI.Renderer).gl : undefined;
     renderer.destroy();
+    // A renderer built on a context made for it may leave that context alive; one it already gave
+    // up is not lost again, which would make the page warn that it was.
+    if (gl !== undefined && !gl.isContextLost()) gl.getExtension("WEBGL_lose_context")?.loseContext();
 
     globalThis.removeEventListener("resize", this._resizeCallback);
     globalThis.removeEventListener("orientationchange", this._resizeCallback);

@@ -307,7 +307,8 @@ export function gratingScenarios(webGLVersion: number): void {
       built.length = 0;
       stim.setAutoDraw(true);
       win.callOnFlip(() => (atOnset = [...built]));
-      return Scheduler.Event.NEXT;
+      // Ends the frame: the onset frame draws before the next task reads the page.
+      return undefined;
     });
     // The frame after the onset changes nothing: the page still shows the onset frame.
     vexoria.scheduler.add(async () => {
