@@ -5,7 +5,8 @@ import { chromiumPath, chromiumArgs } from "./scripts/chromium.mjs";
 // The browser test files that open Chromium's fake camera (see the browser-camera project).
 const cameraFiles = ["src/hardware/Camera.browser.test.ts", "src/visual/ImageStim.browser.test.ts"];
 
-const browserProject = {
+// Made anew for each project: vitest writes the project's name into the instances.
+const browserProject = () => ({
   globals: true,
   globalSetup: ["devserver/globalSetup.ts"],
   testTimeout: 30000,
@@ -16,7 +17,7 @@ const browserProject = {
     provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
     instances: [{ browser: "chromium" as const }],
   },
-};
+});
 
 export default defineConfig({
   test: {
@@ -42,7 +43,7 @@ export default defineConfig({
       {
         test: {
           name: "browser",
-          ...browserProject,
+          ...browserProject(),
           include: ["src/**/*.browser.test.ts", "e2e/**/*.browser.test.ts"],
           exclude: [...cameraFiles, "node_modules/**"],
         },
@@ -50,7 +51,7 @@ export default defineConfig({
       {
         test: {
           name: "browser-camera",
-          ...browserProject,
+          ...browserProject(),
           include: cameraFiles,
           // Each test file runs in a page of its own, and all pages share Chromium's one fake
           // camera. Once a recorder on one page's camera stream has stopped and nothing else shows
