@@ -2,6 +2,28 @@ import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import { chromiumPath, chromiumArgs } from "./scripts/chromium.mjs";
 
+// The browser test files that open Chromium's fake camera (see the browser-camera project).
+const cameraFiles = ["src/hardware/Camera.browser.test.ts", "src/visual/ImageStim.browser.test.ts"];
+
+// Made anew for each project: vitest writes the project's name into the instances.
+const browserProject = () => ({
+  globals: true,
+  globalSetup: ["devserver/globalSetup.ts"],
+  testTimeout: 30000,
+  hookTimeout: 30000,
+  browser: {
+    enabled: true,
+    headless: true,
+    // The page is large enough to show the tests' frame at its own size: screenshots of the page
+    // are read pixel for pixel, and a frame scaled to fit would blur them.
+    provider: playwright({
+      launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+      contextOptions: { viewport: { width: 1280, height: 1000 } },
+    }),
+    instances: [{ browser: "chromium" as const }],
+  },
+});
+
 export default defineConfig({
   test: {
     reporters: ["default", ["json", { outputFile: ".vitest-report.json" }]],
@@ -26,22 +48,22 @@ export default defineConfig({
       {
         test: {
           name: "browser",
-          globals: true,
-          globalSetup: ["devserver/globalSetup.ts"],
+          ...browserProject(),
           include: ["src/**/*.browser.test.ts", "e2e/**/*.browser.test.ts"],
-          testTimeout: 30000,
-          hookTimeout: 30000,
-          browser: {
-            enabled: true,
-            headless: true,
-            // The page is large enough to show the tests' frame at its own size: screenshots of
-            // the page are read pixel for pixel, and a frame scaled to fit would blur them.
-            provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
-              contextOptions: { viewport: { width: 1280, height: 1000 } },
-            }),
-            instances: [{ browser: "chromium" }],
-          },
+          exclude: [...cameraFiles, "node_modules/**"],
+        },
+      },
+      {
+        test: {
+          name: "browser-camera",
+          ...browserProject(),
+          include: cameraFiles,
+          // Each test file runs in a page of its own, and all pages share Chromium's one fake
+          // camera. Once a recorder on one page's camera stream has stopped and nothing else shows
+          // that stream, Chromium holds the camera back: a stream another page opens then gets no
+          // frame at all, even after the first page has let go of the camera. So the files that
+          // open the camera run one after the other; no other file may open it.
+          fileParallelism: false,
         },
       },
     ],
