@@ -295,7 +295,7 @@ export class Window extends VexoObject {
       const rebuild = flags._needDrawableUpdate;
       try {
         stim._updateIfNeeded();
-        if (stim._drawable) uploadAhead(renderer, stim._drawable, this._rootContainer);
+        if (stim._drawable) uploadAhead(renderer, stim._drawable, this._stimsContainer, this._rootContainer);
       } catch {
         // The stimulus's own draw builds it again and reports what fails there.
         stim._needUpdate = true;
@@ -505,13 +505,16 @@ export class Window extends VexoObject {
     const gamma = this._gamma ?? 1;
     const contrast = this._contrast ?? 1;
     // At gamma 1 and contrast 1 the filter is the identity: skipping it spares a full-screen pass,
-    // and the renderer's clear colour, which is the window's, stands for the background sprite,
-    // sparing the painting of the whole window once more. Under the filter the background must
-    // be drawn, so that it is corrected like the stimuli.
+    // and on WebGL the renderer's clear colour, which is the window's, stands for the background
+    // sprite, sparing the painting of the whole window once more. Under the filter the background
+    // must be drawn, so that it is corrected like the stimuli. The canvas renderer draws it too:
+    // a frame of the 2-D canvas that only clears it is not always shown by the browser, which
+    // then kept showing a stimulus already taken off the window for as long as frames were drawn.
     this._colourFilter.enabled = gamma !== 1 || contrast !== 1;
-    if (this._backgroundSprite) this._backgroundSprite.visible = this._colourFilter.enabled;
     const renderer = this._renderer;
-    if (!renderer || renderer.type === PIXI.RENDERER_TYPE.WEBGL) return;
+    const webGL = renderer?.type === PIXI.RENDERER_TYPE.WEBGL;
+    if (this._backgroundSprite) this._backgroundSprite.visible = this._colourFilter.enabled || !webGL;
+    if (!renderer || webGL) return;
     for (const [attribute, value] of [
       ["gamma", gamma],
       ["contrast", contrast],

@@ -122,15 +122,23 @@ export function stepRendererTickers(time: number): void {
 }
 
 /**
- * Draws a drawable that is not in the scene once on the window's canvas and then the scene
- * over it, so that the canvas keeps showing what it showed, and waits for the graphics
- * processor: the drawable's shader programs are compiled and linked for the canvas, its
- * textures (a text's, a mask's) uploaded and the offscreen textures of its mask and filters
- * made, before the frame that shows it.
+ * Draws a drawable that is not in the scene once on the window's canvas, where it will show
+ * (under the transform of `container`, which it will join, as the last frame drawn placed it),
+ * and then the scene over it, so that the canvas keeps showing what it showed, and waits for the
+ * graphics processor: the drawable's shader programs are compiled and linked for the canvas, its
+ * textures (a text's, a mask's) uploaded and the offscreen textures of its mask and filters made,
+ * before the frame that shows it. Those offscreen textures are as large as the part of the
+ * drawable on the canvas: drawn at the canvas's corner instead, a centred mask took a quarter of
+ * its size, and its first showing still had to make one of its full size.
  */
-export function uploadAhead(renderer: PIXI.IRenderer, drawable: PIXI.DisplayObject, scene: PIXI.DisplayObject): void {
+export function uploadAhead(
+  renderer: PIXI.IRenderer,
+  drawable: PIXI.DisplayObject,
+  container: PIXI.Container,
+  scene: PIXI.DisplayObject,
+): void {
   if (renderer.type !== PIXI.RENDERER_TYPE.WEBGL) return;
-  renderer.render(drawable, { clear: true });
+  renderer.render(drawable, { clear: true, transform: container.worldTransform });
   renderer.render(scene);
   const gl = (renderer as PIXI.Renderer).gl;
   gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));

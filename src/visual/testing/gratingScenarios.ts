@@ -296,7 +296,8 @@ export function gratingScenarios(webGLVersion: number): void {
       };
     }
     const [W, H] = win.size as [number, number];
-    let atOnset: string[] = [];
+    // Left unset if the onset frame is never drawn or the page never read: the test then fails.
+    let atOnset: string[] | undefined;
     let centre: number[] = [];
     let frame = 0;
     vexoria.scheduler.add(() => {
@@ -318,6 +319,7 @@ export function gratingScenarios(webGLVersion: number): void {
     vexoria.scheduler.add(() => Scheduler.Event.QUIT);
     await vexoria.scheduler.start();
     expect(atOnset).toEqual([]);
+    expect(centre).toHaveLength(4);
     // The Gabor patch's centre is white: the pattern and its mask both drew in that frame.
     for (const channel of centre.slice(0, 3)) expect(channel).toBeGreaterThan(255 - TOLERANCE);
   });
