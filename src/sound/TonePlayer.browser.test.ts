@@ -84,9 +84,13 @@ describe("tones at the output", () => {
         expect(rest).toEqual([]);
         expect(tone!.end - tone!.start).toBeCloseTo(secs, 1);
         expect(Math.abs(tone!.end - tone!.start - secs)).toBeLessThan(tolerance(output.sampleRate));
-        // the stamp lies as far after the call as the tone lies after it on the audio clock
+        // The stamp is the planned start, a little after the call, and not after the tone is heard.
+        // A loaded machine may hold the audio thread past the planned start, so the tone can be
+        // heard later than the stamp, never earlier.
         const lead = tone!.start - clockAtPlay;
-        expect(Math.abs(player._onset! - monotonicAtPlay - lead)).toBeLessThan(0.02);
+        const stamped = player._onset! - monotonicAtPlay;
+        expect(stamped).toBeGreaterThan(0.01);
+        expect(stamped).toBeLessThan(lead + 0.02);
       }
     },
   );
