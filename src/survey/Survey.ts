@@ -1,5 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
-import DOMPurify from "dompurify";
+import * as PIXI from "../core/pixi.js";
 import type { Attributes } from "../util/Attributes.js";
 import { Clock } from "../util/Clock.js";
 import { errorReport } from "../util/ErrorReport.js";
@@ -9,6 +8,7 @@ import { makeUuid, shuffle } from "../util/random.js";
 import { isMirror, isUploadRun, type ServerMessages } from "../core/serverMessages.js";
 import { VisualStim, type VisualStimOptions } from "../visual/VisualStim.js";
 import { customExpressionFunctions } from "./ExpressionFunctions.js";
+import { loadSanitiser, sanitisedMarkup } from "./sanitiser.js";
 import { surveyExtensions } from "./surveyExtensions.js";
 // The widgets, properties and render hooks the survey installs on the library.
 import "./widgets/index.js";
@@ -136,6 +136,7 @@ export class Survey extends VisualStim {
   declare _flowPending: boolean;
   /** Saves run one after another, so an older response can never reach the service last. */
   declare _saveChain: Promise<unknown>;
+  declare _sanitiserLoaded: Promise<unknown>;
   declare _resizeListener: (() => void) | undefined;
   declare _randomness: Randomness;
 
@@ -191,6 +192,9 @@ export class Survey extends VisualStim {
     prepareOnce(this._library, prepareLibrary);
     this._addEventListeners();
     this._expressionsRunner = this._library.expressionRunner();
+    this._sanitiserLoaded = loadSanitiser();
+    // Its failure is the survey's to report, when its first block waits for it.
+    this._sanitiserLoaded.catch(() => undefined);
   }
 
   _addEventListeners(): void {
@@ -260,7 +264,9 @@ export class Survey extends VisualStim {
     if (this._surveyData && this._flowPending) {
       this._flowPending = false;
       // Nobody waits for the walk: a failure in it reaches the page-wide failure handler.
-      void this._runSurveyFlow(this._surveyData.surveyFlow, this._surveyData);
+      const { surveyFlow } = this._surveyData;
+      const model = this._surveyData;
+      void this._sanitiserLoaded.then(() => this._runSurveyFlow(surveyFlow, model));
     } else if (hidden && this._blockModel && this._library.isPending(this._blockModel)) {
       // The block that was shown when the survey was hidden comes back with its answers.
       this._library.render(this._blockModel, element, {});
@@ -526,7 +532,7 @@ export class Survey extends VisualStim {
   _onTextMarkdown(text: string): string {
     // A text without tags or entities reads the same as markup; only the others need the sanitiser.
     if (!/[<&]/.test(text)) return text;
-    return DOMPurify.sanitize(text);
+    return sanitisedMarkup(text);
   }
 
   // --- responses

@@ -2,7 +2,7 @@
  * Browser-test helpers: run a main object's frame loop for a few frames and read back the pixels
  * of the frame just drawn, from the canvas the window really draws on.
  */
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../../core/pixi.js";
 import { Vexoria } from "../../core/Vexoria.js";
 import type { Window } from "../../core/Window.js";
 import { Scheduler } from "../../util/Scheduler.js";
