@@ -5,7 +5,7 @@ import { selectFromArray } from "../util/arrays.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
 import { csvTextProblem, fitsSpreadsheetKind, utf8Text } from "./conditionFileBytes.js";
 import { columnLetters, csvRows } from "./csvRows.js";
-import { spreadsheetReader } from "./spreadsheetReader.js";
+import { missingReaderFailure, spreadsheetReader } from "./spreadsheetReader.js";
 
 /** One row of a condition file: header name to the cell's value (absent for an empty cell). */
 export type ConditionRow = Record<string, unknown>;
@@ -89,7 +89,7 @@ function readRows(data: unknown, extension: string, name: string): unknown[][] {
   if (!fitsSpreadsheetKind(bytes, extension)) throw refusal;
   const reader = spreadsheetReader();
   // The reader is loaded with the file's download; a file that reached the run another way finds none.
-  if (reader === undefined) throw "the spreadsheet reader (xlsx) is not loaded: it loads with the download of the file";
+  if (reader === undefined) throw missingReaderFailure();
   let workbook;
   try {
     workbook = reader.read(bytes, { type: "array", dense: true });
