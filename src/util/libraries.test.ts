@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { declaredLibraryFolder, loadLibrary, VENDORS_META_NAME } from "./libraries.js";
+import { declaredLibraryFolder, LIBRARY_WAIT_MS, loadLibrary, VENDORS_META_NAME } from "./libraries.js";
+import { setPageFacilities } from "./page.js";
+import { Scheduler } from "./Scheduler.js";
+import { manualFrames } from "./testing/frames.js";
 
 afterEach(() => {
   document.head.querySelector(`meta[name="${VENDORS_META_NAME}"]`)?.remove();
@@ -50,5 +53,73 @@ describe("loading a library when it is first needed", () => {
       origin: "util.loadLibrary",
       context: `when loading the sanitiser (dompurify) from ${folder}dompurify.js`,
     });
+  });
+});
+
+describe("the frame loop while a library loads", () => {
+  /** A loop whose first frame begins to load `name` (never settling unless `finish` is called), then counts frames. */
+  function loopLoading(name: "howler" | "xlsx") {
+    const frames = manualFrames();
+    const control = { finish: (_module: object) => {}, counted: 0 };
+    const scheduler = new Scheduler();
+    scheduler.add(() => {
+      void loadLibrary(name, () => new Promise<object>((resolve) => (control.finish = resolve)));
+      return undefined;
+    });
+    scheduler.add(() => {
+      control.counted += 1;
+      return Scheduler.Event.FLIP_REPEAT;
+    });
+    void scheduler.start();
+    return { frames, control, scheduler };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  };
+
+  it("requests no next frame until a library that a frame's task began to load is in", async () => {
+    const { frames, control, scheduler } = loopLoading("howler");
+    try {
+      // a frame step lasts until the frame's callback has requested the next frame
+      const stepping = frames.step();
+      await settle();
+      expect(frames.pending).toBe(0);
+      control.finish({});
+      await stepping;
+      expect(frames.pending).toBe(1);
+      await frames.step();
+      await frames.step();
+      expect(control.counted).toBe(2);
+      scheduler.stop();
+    } finally {
+      frames.restore();
+    }
+  });
+
+  it("goes on after the wait runs out when the library never arrives", async () => {
+    const timers: { callback: () => void; ms: number | undefined }[] = [];
+    const restoreTimers = setPageFacilities({
+      setTimeout: (callback, ms) => timers.push({ callback, ms }),
+      clearTimeout: () => {},
+    });
+    const { frames, control, scheduler } = loopLoading("xlsx");
+    try {
+      const stepping = frames.step();
+      await settle();
+      expect(frames.pending).toBe(0);
+      expect(timers.map((timer) => timer.ms)).toEqual([LIBRARY_WAIT_MS]);
+      timers[0]!.callback();
+      await stepping;
+      expect(frames.pending).toBe(1);
+      // and does not wait for it again
+      await frames.step();
+      await frames.step();
+      expect(control.counted).toBe(2);
+      expect(timers).toHaveLength(1);
+      scheduler.stop();
+    } finally {
+      frames.restore();
+      restoreTimers();
+    }
   });
 });

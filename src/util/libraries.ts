@@ -8,10 +8,35 @@
  */
 import { errorReport } from "./ErrorReport.js";
 import { LIBRARY_FILES, LIBRARY_TITLES, type LibraryName } from "./libraryFiles.js";
+import { page } from "./page.js";
 
 export const VENDORS_META_NAME = "vexoria-vendors";
 
+/** How long the frame loop waits for libraries that are still loading, at most. */
+export const LIBRARY_WAIT_MS = 3000;
+
 const loading = new Map<LibraryName, Promise<unknown>>();
+const unsettled = new Set<Promise<unknown>>();
+
+/**
+ * Settles once every library load under way has settled, or after LIBRARY_WAIT_MS, after which
+ * those loads are no longer waited for; none when there is nothing to wait for. Failures are left
+ * to those who asked for the library.
+ */
+export function librariesLoading(): Promise<void> | undefined {
+  if (unsettled.size === 0) return undefined;
+  const waited = [...unsettled];
+  return new Promise<void>((resolve) => {
+    const timer = page().setTimeout(() => {
+      for (const load of waited) unsettled.delete(load);
+      resolve();
+    }, LIBRARY_WAIT_MS);
+    void Promise.allSettled(waited).then(() => {
+      page().clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 /** The folder the page names for the libraries, as an absolute address; none when it names none. */
 export function declaredLibraryFolder(): string | undefined {
@@ -43,6 +68,12 @@ export function loadLibrary<T>(name: LibraryName, fromPackage: () => Promise<T>)
       );
     });
     loading.set(name, pending);
+    const settling = pending;
+    unsettled.add(settling);
+    settling.then(
+      () => unsettled.delete(settling),
+      () => unsettled.delete(settling),
+    );
   }
   return pending;
 }
