@@ -3,6 +3,7 @@
 // texts and bracketed lists). Both read the same bytes in the same run; the figure is the ratio.
 import * as XLSX from "xlsx";
 import { importConditions } from "../src/data/importConditions.js";
+import { loadSpreadsheetReader } from "../src/data/spreadsheetReader.js";
 
 interface BenchContext {
   print(line: string): void;
@@ -47,6 +48,8 @@ function makeFile(): Uint8Array {
 
 export default async function (ctx: BenchContext): Promise<void> {
   const bytes = makeFile();
+  // a run loads the reader with the download of its first spreadsheet, before any loop reads it
+  await loadSpreadsheetReader();
   const source = { getResource: () => bytes };
   const ours: number[] = [];
   const theirs: number[] = [];

@@ -66,6 +66,8 @@ export class TonePlayer extends SoundPlayer {
   declare _oscillators: Set<OscillatorNode>;
   declare _gainNode: GainNode | undefined;
   declare _repetition: ToneRepetition | undefined;
+  /** Counts plays and stops, so that a play waiting for the synthesiser knows it was replaced. */
+  declare _playRequest: number;
   /** The main object's monotonic time at which the first tone of the last play is heard. */
   declare _onset: number | undefined;
 
@@ -73,6 +75,7 @@ export class TonePlayer extends SoundPlayer {
     super(vexoria);
     this._mute = false;
     this._repetition = undefined;
+    this._playRequest = 0;
     this._onset = undefined;
     this._oscillators = new Set();
     this._addAttribute("note", note, "C4");
@@ -177,6 +180,20 @@ export class TonePlayer extends SoundPlayer {
     if (loops !== undefined) this.setLoops(loops);
     const earlier = this._repetition !== undefined;
     this._endRepetition();
+    const request = this._playRequest;
+    const start = () => {
+      // A stop or another play since then takes its place.
+      if (request === this._playRequest) this._startRepetition(earlier);
+    };
+    if (this._usesSynth) {
+      // The synthesiser may still be loading: without its audio clock, the tone starts once it has.
+      this._framework("TonePlayer.play", "when starting the playback of a tone").whenLoaded(start);
+    } else {
+      start();
+    }
+  }
+
+  _startRepetition(earlier: boolean): void {
     const interval = this._duration_s;
     const length = interval === -1 ? ENDLESS_S : interval;
     // A tone without end (or without length) has nothing to repeat after.
@@ -251,6 +268,7 @@ export class TonePlayer extends SoundPlayer {
   }
 
   _endRepetition(): void {
+    this._playRequest += 1;
     this._repetition?.cancel();
     this._repetition = undefined;
   }
