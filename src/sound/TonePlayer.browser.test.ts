@@ -8,6 +8,7 @@ import "./index.js";
 import { Sound } from "./Sound.js";
 import { TonePlayer } from "./TonePlayer.js";
 import { TONE_LEAD_S } from "./ToneRepetition.js";
+import { synthFramework } from "./synthFramework.js";
 import { nativeTapTarget, tapOutput, type OutputTap, type Stretch, type TapContext } from "./testing/outputTap.js";
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -60,6 +61,9 @@ async function heard(output: OutputTap, from: number, until: number): Promise<St
 }
 
 beforeAll(async () => {
+  // The synthesiser loads with the first tone, and a run's next frame waits for it: these tones are
+  // played as soon as they are made, so they find it loaded, as the tones of a run's next frame do.
+  await new Promise<void>((resolve) => synthFramework()!.whenLoaded(resolve));
   await Tone.start();
   await pageAudio()!.context.resume();
 });
