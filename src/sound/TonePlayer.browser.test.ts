@@ -135,6 +135,24 @@ describe("tones at the output", () => {
     },
   );
 
+  it.each(["synthesiser", "audio context"] as const)(
+    "on the %s, a second play at the same reading of the audio clock sounds one whole tone, from the first's time",
+    async (backEnd) => {
+      const output = await tap(backEnd);
+      const { library, now } = backEnds[backEnd];
+      const secs = 0.1;
+      const player = new TonePlayer(host() as never, { note: "G4", secs, soundLibrary: library, autoLog: false });
+      const from = now();
+      // one task: the audio clock reads the same for both
+      player.play();
+      player.play();
+      const [tone, ...rest] = await heard(output, from, from + secs + 0.2);
+      expect(rest).toEqual([]);
+      expect(Math.abs(tone!.start - (from + TONE_LEAD_S))).toBeLessThan(tolerance(output.sampleRate));
+      expect(Math.abs(tone!.end - tone!.start - secs)).toBeLessThan(tolerance(output.sampleRate));
+    },
+  );
+
   it("a Web Audio tone player repeats on a page whose synthesiser transport never started", async () => {
     const transport = Tone.getTransport();
     transport.stop();
