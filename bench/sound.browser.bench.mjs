@@ -60,9 +60,8 @@ export default async function sound(ctx) {
         const synthContext = scheduled.context;
         const firstStart = scheduled.when;
         await synthContext.resume();
-        // Its clock may stand still a while after the resume, and the synthesiser's voice refuses a
-        // start that is not after its last one: the tones are measured once the clock has passed
-        // the first tone's start.
+        // Its clock may stand still a while after the resume: the delays are measured on a clock
+        // that runs, once it has passed the first tone's start.
         while (synthContext.currentTime <= firstStart) await frame();
         // the voice is given the tone's start time on the synthesiser's audio clock
         const voice = synthTone._player._voice;
