@@ -3,6 +3,7 @@
 // texts and bracketed lists). Both read the same bytes in the same run; the figure is the ratio.
 import * as XLSX from "xlsx";
 import { importConditions } from "../src/data/importConditions.js";
+import { loadSpreadsheetReader } from "../src/data/spreadsheetReader.js";
 
 interface BenchContext {
   print(line: string): void;
@@ -10,6 +11,10 @@ interface BenchContext {
   ratio(figure: number, baseline: number): string;
   now(): number;
 }
+
+// A run loads the reader with the download of its first spreadsheet, before any loop reads it.
+// Loaded here, while the module loads: the runner closes its module loading once it has the module.
+await loadSpreadsheetReader();
 
 const ROWS = 10_000;
 const COLUMNS = 10;

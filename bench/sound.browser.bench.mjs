@@ -20,9 +20,11 @@ export default async function sound(ctx) {
         const quiet = { debug() {}, info() {}, warn() {}, error: console.error };
         const win = { vexoria: { logger: quiet, browser: "Chromium" } };
         let scheduled;
+        let oscillatorStarted;
         const start = OscillatorNode.prototype.start;
         OscillatorNode.prototype.start = function (when = 0, ...rest) {
           scheduled = { when, context: this.context };
+          oscillatorStarted?.();
           return start.call(this, when, ...rest);
         };
         const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -46,11 +48,21 @@ export default async function sound(ctx) {
         }
 
         const synthTone = new sound.Sound({ win, value: "A", secs: 0.01, autoLog: false });
-        // the synthesiser's context is the one its first oscillator reports
+        // the synthesiser's context is the one its first oscillator reports; the synthesiser loads
+        // with the first tone, whose oscillator starts once it has
+        const firstOscillator = new Promise((resolve, reject) => {
+          oscillatorStarted = resolve;
+          setTimeout(() => reject(new Error("no oscillator started within 30 s of the first tone")), 30000);
+        });
         synthTone.play();
-        await frame();
+        await firstOscillator;
+        oscillatorStarted = undefined;
         const synthContext = scheduled.context;
+        const firstStart = scheduled.when;
         await synthContext.resume();
+        // Its clock may stand still a while after the resume: the delays are measured on a clock
+        // that runs, once it has passed the first tone's start.
+        while (synthContext.currentTime <= firstStart) await frame();
         // the voice is given the tone's start time on the synthesiser's audio clock
         const voice = synthTone._player._voice;
         const trigger = voice.triggerAttackRelease;

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
 import { RUNTIME_LIBRARY_VERSIONS } from "../src/app/Vexoria_Mobile.js";
+import { LIBRARY_FILES } from "../src/util/libraryFiles.js";
 import { examples, until, type Started } from "./run-helpers.js";
 
 /** The runtime version the app's copy of an example is made for: the newest one the app keeps. */
@@ -59,4 +60,13 @@ export async function openAppWith(
   await page.evaluate((link) => window.vexoriaDevBridge!.openUrl(link), `korvana://select/${path}`);
   await until(async () => (await appStatus(page))[0] === `Ready to run: ${path}.`, "the demo downloaded and selected");
   return { page, pageErrors };
+}
+
+/**
+ * The paths of the requests for the libraries that runs load when they first need them (the
+ * spreadsheet reader, the synthesiser, the sound-file player, the sanitiser), wherever they went.
+ */
+export function libraryRequests(server: Started): string[] {
+  const files: string[] = Object.values(LIBRARY_FILES);
+  return server.requests.map((r) => r.path).filter((path) => files.some((file) => path.endsWith("/" + file)));
 }

@@ -7,7 +7,7 @@ import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import Papa from "papaparse";
 import type { Browser } from "playwright";
-import { appStatus, openAppWith, startAppService } from "./app-helpers.js";
+import { appStatus, libraryRequests, openAppWith, startAppService } from "./app-helpers.js";
 import { answerAboutBlock, answerQuestionnaire } from "./questionnaire-helpers.js";
 import { launch, until } from "./run-helpers.js";
 
@@ -59,6 +59,8 @@ describe("the phone app runs the questionnaire demo", { timeout: 240000 }, () =>
           ].map((file) => `/app/lib/vendors/${file}`),
         ),
       );
+      // so is the sanitiser, the one library of those that load when first needed that it needs
+      expect(libraryRequests(server)).toEqual(["/app/lib/vendors/dompurify.js"]);
       expect(pageErrors).toEqual([]);
     } finally {
       await page.context().close();

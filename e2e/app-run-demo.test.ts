@@ -8,7 +8,7 @@ import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import Papa from "papaparse";
 import type { Browser, Frame, Page } from "playwright";
-import { APP_RUNTIME, appStatus, openAppWith, startAppService } from "./app-helpers.js";
+import { APP_RUNTIME, appStatus, libraryRequests, openAppWith, startAppService } from "./app-helpers.js";
 import { startDemo } from "../scripts/start.mjs";
 import { frames, launch, pressUntil, shownTrial, until, watchTrials, type Shown, type Started } from "./run-helpers.js";
 
@@ -118,6 +118,8 @@ describe("the phone app runs the Stroop demo", { timeout: 240000 }, () => {
       // the received listing shows it
       const listing = await (await fetch(`${server.url}/__devserver/received.json`)).json();
       expect(listing.results).toEqual([expect.objectContaining({ key: files[0], rows: 9 })]);
+      // the spreadsheet reader, and no other library, from the app's own web assets
+      expect(libraryRequests(server)).toEqual(["/app/lib/vendors/xlsx.js"]);
       expect(pageErrors).toEqual([]);
     } finally {
       await page.context().close();

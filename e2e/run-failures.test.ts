@@ -5,7 +5,16 @@
 // participant can see it.
 import Papa from "papaparse";
 import type { Browser, Page } from "playwright";
-import { exposeMainObject, launch, openPage, received, runHello, serveCopy, type Started } from "./run-helpers.js";
+import {
+  exposeMainObject,
+  launch,
+  openPage,
+  pressUntil,
+  received,
+  runHello,
+  serveCopy,
+  type Started,
+} from "./run-helpers.js";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,6 +32,25 @@ describe("failures of a run", { timeout: 180000 }, () => {
     await page?.context().close();
     page = undefined;
     await server?.close();
+  });
+
+  it("a library that cannot be loaded ends the run in the error dialog, which names the library and its file", async () => {
+    server = await serveCopy("stroop");
+    const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    page = await context.newPage();
+    await page.route("**/lib/vendors/xlsx.js", (route) => route.abort("connectionrefused"));
+    await page.goto(`${server.url}/examples/stroop/`);
+    await page.locator("#form-input-0").fill("P1");
+    await page.locator("#dialogOK:not(.disabled)").click();
+    // past the instructions, the trial loop reads the file
+    await pressUntil(page, "Space", async () => (await dialogTitle(page!)) === "Error", "the error dialog");
+    // the file itself arrived: the trial loop that reads it is what fails
+    expect(await dialogItems(page)).toEqual([
+      "when preparing the trial list",
+      "when importing condition: conditions.xlsx",
+      "when loading the spreadsheet reader (xlsx) from vendors/xlsx.js beside the runtime",
+      `Failed to fetch dynamically imported module: ${server.url}/examples/stroop/lib/vendors/xlsx.js`,
+    ]);
   });
 
   it("retries a resource that fails twice, with a warning toast each time, and then has its content", async () => {

@@ -2,3 +2,5 @@ import type { Alias, Plugin } from "vite";
 
 export const browserAliases: Alias[];
 export function deferCanvasFeatureTests(): Plugin;
+export function leaveOutExtraMeshKinds(): Plugin;
+export function readOneRendererUtility(): Plugin;

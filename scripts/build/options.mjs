@@ -69,3 +69,52 @@ function answerBlendModesWithoutDrawing(plugin, code) {
   }
   return { code: code.slice(0, start) + PROPERTY_TEST + code.slice(end + PIXEL_TEST_END.length), map: null };
 }
+
+const CANVAS_MESH_INDEX = /[\\/]@pixi[\\/]canvas-mesh[\\/]lib[\\/]index\.mjs$/;
+const MESH_EXTRAS_PATCHES = [
+  'import "./NineSlicePlane.mjs";',
+  'import "./SimpleMesh.mjs";',
+  'import "./SimpleRope.mjs";',
+];
+
+/**
+ * The canvas renderer's mesh package also teaches the canvas fallback to draw the renderer's
+ * extra mesh kinds (nine-slice planes, simple meshes, ropes), which brings their package into
+ * the bundle; no stimulus draws them, so only the plain mesh's drawing is kept. A renderer
+ * version whose code differs fails the build.
+ */
+export function leaveOutExtraMeshKinds() {
+  return {
+    name: "leave-out-extra-mesh-kinds",
+    transform(code, id) {
+      if (!CANVAS_MESH_INDEX.test(id)) return null;
+      if (!MESH_EXTRAS_PATCHES.every((line) => code.includes(line))) {
+        this.error("the canvas renderer's mesh package changed: review leaveOutExtraMeshKinds (scripts/build)");
+      }
+      let kept = code;
+      for (const line of MESH_EXTRAS_PATCHES) kept = kept.replace(line, "");
+      return { code: kept, map: null };
+    },
+  };
+}
+
+const CANVAS_RENDERER = /[\\/]@pixi[\\/]canvas-renderer[\\/]lib[\\/]CanvasRenderer\.mjs$/;
+const DESTRUCTURED_UTILS = "const { deprecation } = utils,";
+
+/**
+ * The canvas renderer takes one helper out of the renderer's utilities by destructuring their
+ * namespace, which makes the bundler keep the whole namespace with every helper in it. Reading
+ * the one member lets it keep only that. A renderer version whose code differs fails the build.
+ */
+export function readOneRendererUtility() {
+  return {
+    name: "read-one-renderer-utility",
+    transform(code, id) {
+      if (!CANVAS_RENDERER.test(id)) return null;
+      if (!code.includes(DESTRUCTURED_UTILS)) {
+        this.error("the canvas renderer changed: review readOneRendererUtility (scripts/build)");
+      }
+      return { code: code.replace(DESTRUCTURED_UTILS, "const deprecation = utils.deprecation,"), map: null };
+    },
+  };
+}

@@ -5,6 +5,7 @@
  */
 
 import { csvTextProblem, fitsSpreadsheetKind } from "../data/conditionFileBytes.js";
+import { loadLibrary } from "../util/libraries.js";
 
 const HEAD = 512;
 
@@ -69,7 +70,7 @@ export async function checkSpreadsheetParses(resource: string, content: Uint8Arr
   const kind = extension(resource);
   if (kind !== "xlsx" && kind !== "xls" && kind !== "ods") return;
   const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
-  const XLSX = await import("xlsx");
+  const XLSX = await loadLibrary("xlsx", () => import("xlsx"));
   let sheets: string[];
   try {
     sheets = XLSX.read(bytes, { type: "array", sheetRows: 2 }).SheetNames;

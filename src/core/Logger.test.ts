@@ -136,6 +136,23 @@ describe("flush", () => {
     expect(h.uploads[0]!.logs).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
   });
 
+  it("uploads a long log whole, and the plain text where the page has no compressor", async () => {
+    const h = host();
+    const logger = new Logger(h, L.INFO);
+    // More than a stream's buffer holds: compressing must not wait for a reader it never gets.
+    for (let i = 0; i < 20000; i += 1) logger.log("line " + i + " " + Math.random(), L.ERROR, i);
+    await logger.flush();
+    expect(inflate(h.uploads[0]!.logs)).toBe(Logger.logFileText(logger._serverLogs));
+
+    vi.stubGlobal("CompressionStream", undefined);
+    try {
+      await logger.flush();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(h.uploads[1]).toEqual({ logs: Logger.logFileText(logger._serverLogs), compressed: false });
+  });
+
   it("uploads an empty log as an empty text", async () => {
     const h = host();
     await new Logger(h, L.INFO).flush();

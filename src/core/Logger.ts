@@ -1,4 +1,3 @@
-import { strToU8, zlibSync } from "fflate";
 import { errorReport } from "../util/ErrorReport.js";
 import { symbolName, symbolTable } from "../util/symbolTable.js";
 import { toString, toStringSafely as printable } from "../util/values.js";
@@ -100,9 +99,9 @@ export class Logger {
       return undefined;
     }
 
-    let compressed: string;
+    let compressed: string | undefined;
     try {
-      compressed = Logger._compressLog(text);
+      compressed = await Logger._compressLog(text);
     } catch (error) {
       this.consoleLogger.error("log compression error:", error);
       throw errorReport(
@@ -111,6 +110,7 @@ export class Logger {
         error,
       );
     }
+    if (compressed === undefined) return host.serverManager!.uploadLog(text, false);
     return host.serverManager!.uploadLog(compressed, true);
   }
 
@@ -125,9 +125,28 @@ export class Logger {
     return text;
   }
 
-  /** UTF-8 bytes, zlib-deflated (header and checksum, default level), base64 with padding. */
-  static _compressLog(text: string): string {
-    return bytesToBase64(zlibSync(strToU8(text)));
+  /**
+   * UTF-8 bytes, zlib-deflated (header and checksum, default level), base64 with padding; none
+   * where the page has no compressor. The page's own compressor writes that format, so the
+   * runtime carries none of its own.
+   */
+  static async _compressLog(text: string): Promise<string | undefined> {
+    if (typeof CompressionStream === "undefined") return undefined;
+    const stream = new CompressionStream("deflate");
+    const writer = stream.writable.getWriter();
+    // Not awaited before reading: a long log would fill the stream and wait for its reader.
+    const written = Promise.all([writer.write(new TextEncoder().encode(text)), writer.close()]);
+    const chunks: Uint8Array[] = [];
+    const reader = stream.readable.getReader();
+    for (let part = await reader.read(); !part.done; part = await reader.read()) chunks.push(part.value);
+    await written;
+    const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return bytesToBase64(bytes);
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "./pixi.js";
 import { Vexoria } from "./Vexoria.js";
 import { Logger } from "./Logger.js";
 import { Scheduler } from "../util/Scheduler.js";

@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "./pixi.js";
 import { drawFramesAndRead, openExperiment, readPage } from "../visual/testing/framePixels.js";
 import { Color } from "../util/Color.js";
 import { Window } from "./Window.js";

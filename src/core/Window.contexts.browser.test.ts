@@ -1,6 +1,6 @@
 // What a window costs the page beside its drawing: its WebGL contexts and its frame callbacks.
 // This file runs in a page of its own, so the renderer's one-time tests happen in its first window.
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "./pixi.js";
 import { drawFramesAndRead, openExperiment } from "../visual/testing/framePixels.js";
 import { GratingStim } from "../visual/GratingStim.js";
 import { TextStim } from "../visual/TextStim.js";

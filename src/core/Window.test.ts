@@ -1,5 +1,5 @@
 import "../visual/testing/happyDomCanvas.js";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "./pixi.js";
 import { Window, type WindowMainObject } from "./Window.js";
 import { Logger } from "./Logger.js";
 import { Color } from "../util/Color.js";

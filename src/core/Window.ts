@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "./pixi.js";
 import { AdjustmentFilter } from "@pixi/filter-adjustment";
 import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";

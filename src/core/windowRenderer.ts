@@ -5,7 +5,7 @@
  * tickers, which would run a frame callback of their own beside the scheduler's, are driven by
  * the window's frames.
  */
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "./pixi.js";
 
 type RendererOptions = Partial<PIXI.IRendererOptionsAuto>;
 

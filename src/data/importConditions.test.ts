@@ -1,12 +1,15 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
-import { describe, expect, inject, it } from "vitest";
-import { ServerManager, type ServiceHost } from "../core/ServerManager.js";
+import { beforeAll, describe, expect, it } from "vitest";
 import { errorReport } from "../util/ErrorReport.js";
 import { recordingLogger } from "../util/testing/recordingLogger.js";
-import { ExperimentHandler } from "./ExperimentHandler.js";
 import { conditionValue, importConditions, type ConditionSource } from "./importConditions.js";
 import { TrialHandler } from "./TrialHandler.js";
+import { loadSpreadsheetReader } from "./spreadsheetReader.js";
+import { localServiceClient } from "./testing/localServiceClient.js";
+
+// Runs load the reader with the download of a spreadsheet file; these tests hand the bytes over directly.
+beforeAll(() => loadSpreadsheetReader());
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 
@@ -306,22 +309,7 @@ describe("failures", () => {
 
 describe("condition resources downloaded by the service client over HTTP", () => {
   it("reads the bytes the preload queue stored, in the loop and through the static reader", async () => {
-    const base = inject("devserverUrl");
-    const vexoria = {
-      // Addresses on the service's own host are fetched as they are, not through its proxy.
-      config: {
-        environment: ExperimentHandler.Environment.LOCAL,
-        experiment: { name: "stroop" },
-        korvana: { URL: base + "/" },
-      },
-      serverMsg: new Map(),
-      logger: recordingLogger().logger,
-      gui: { dialog: () => new Promise<void>(() => {}), closeDialog() {} },
-      getEnvironment() {
-        return this.config.environment;
-      },
-    };
-    const manager = new ServerManager({ vexoria: vexoria as unknown as ServiceHost });
+    const { base, vexoria, manager } = localServiceClient();
     await manager.prepareResources([
       { name: "conditions.xlsx", path: `${base}/examples/stroop/conditions.xlsx` },
       { name: "late.csv", path: `${base}/examples/stroop/late.csv`, download: false },

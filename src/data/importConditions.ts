@@ -1,10 +1,11 @@
-import * as XLSX from "xlsx";
 import { errorReport, isErrorReport } from "../util/ErrorReport.js";
 import { consoleLoggerOf, type MainObject } from "../util/MainObject.js";
 import { warnInLogs, type WarningLog } from "../util/warnInLogs.js";
 import { selectFromArray } from "../util/arrays.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
 import { csvTextProblem, fitsSpreadsheetKind, utf8Text } from "./conditionFileBytes.js";
+import { columnLetters, csvRows } from "./csvRows.js";
+import { missingReaderFailure, spreadsheetReader } from "./spreadsheetReader.js";
 
 /** One row of a condition file: header name to the cell's value (absent for an empty cell). */
 export type ConditionRow = Record<string, unknown>;
@@ -71,7 +72,8 @@ function csvText(bytes: Uint8Array, name: string): string {
   return utf8Text(bytes)!;
 }
 
-function readWorkbook(data: unknown, extension: string, name: string): XLSX.WorkBook {
+/** The first sheet's rows, each a list of cells (holes for empty ones); blank rows may be left out. */
+function readRows(data: unknown, extension: string, name: string): unknown[][] {
   const bytes = bytesOf(data);
   if (extension === "csv") {
     let text: string;
@@ -80,16 +82,23 @@ function readWorkbook(data: unknown, extension: string, name: string): XLSX.Work
     else throw "the content of the resource is neither bytes nor text";
     // The decoder drops a byte-order mark; a text handed over as such may still carry one.
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    return XLSX.read(text, { type: "string", raw: true, dense: true });
+    return csvRows(text);
   }
   if (bytes === undefined) throw "the content of the resource is not the bytes of a spreadsheet";
   const refusal = "the condition file " + name + " is not a readable " + extension + " spreadsheet";
   if (!fitsSpreadsheetKind(bytes, extension)) throw refusal;
+  const reader = spreadsheetReader();
+  // The reader is loaded with the file's download; a file that reached the run another way finds none.
+  if (reader === undefined) throw missingReaderFailure();
+  let workbook;
   try {
-    return XLSX.read(bytes, { type: "array", dense: true });
+    workbook = reader.read(bytes, { type: "array", dense: true });
   } catch (error) {
     throw refusal + ": " + String(error instanceof Error ? error.message : error);
   }
+  if (workbook.SheetNames.length === 0) throw "workbook should contain at least one worksheet";
+  const sheet = workbook.Sheets[workbook.SheetNames[0]!]!;
+  return reader.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, blankrows: false });
 }
 
 function isBlank(row: unknown[]): boolean {
@@ -122,11 +131,7 @@ export function importConditions(
     }
 
     const data = serverManager.getResource(resourceName, true);
-    const workbook = readWorkbook(data, extension, resourceName);
-    if (workbook.SheetNames.length === 0) throw "workbook should contain at least one worksheet";
-
-    const sheet = workbook.Sheets[workbook.SheetNames[0]!]!;
-    const table = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, blankrows: false });
+    const table = readRows(data, extension, resourceName);
 
     let first = 0;
     while (first < table.length && isBlank(table[first]!)) first += 1;
@@ -180,7 +185,7 @@ export function importConditions(
       warnInLogs(
         serverManager.vexoria,
         "the column " +
-          XLSX.utils.encode_col(c) +
+          columnLetters(c) +
           " of condition file: " +
           resourceName +
           " has an empty header: its cells are left out",

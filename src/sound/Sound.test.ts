@@ -267,7 +267,11 @@ describe("TonePlayer", () => {
     synth.time += 3;
     vi.advanceTimersByTime(3000);
     expect(synth.voices[0]!.notes).toHaveLength(heard);
-    expect(synth.voices[0]!.notes.at(-1)!.time).toBeCloseTo(10.6 + TONE_LEAD_S, 9);
+    // the late refill moved the repetition's tone to where the new one begins: the new one starts
+    // just after it, which the voice requires
+    const last = synth.voices[0]!.notes.at(-1)!.time;
+    expect(last).toBeGreaterThan(10.6 + TONE_LEAD_S);
+    expect(last).toBeLessThan(10.6 + TONE_LEAD_S + 0.001);
     // what the repetition had set ahead is released where the new tone begins
     expect(synth.voices[0]!.releases).toBe(1);
   });

@@ -8,6 +8,7 @@ import "./index.js";
 import { Sound } from "./Sound.js";
 import { TonePlayer } from "./TonePlayer.js";
 import { TONE_LEAD_S } from "./ToneRepetition.js";
+import { synthFramework } from "./synthFramework.js";
 import { nativeTapTarget, tapOutput, type OutputTap, type Stretch, type TapContext } from "./testing/outputTap.js";
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -60,6 +61,9 @@ async function heard(output: OutputTap, from: number, until: number): Promise<St
 }
 
 beforeAll(async () => {
+  // The synthesiser loads with the first tone, and a run's next frame waits for it: these tones are
+  // played as soon as they are made, so they find it loaded, as the tones of a run's next frame do.
+  await new Promise<void>((resolve) => synthFramework()!.whenLoaded(resolve));
   await Tone.start();
   await pageAudio()!.context.resume();
 });
@@ -132,6 +136,24 @@ describe("tones at the output", () => {
       const end = replayed + TONE_LEAD_S + secs;
       expect(stretches.at(-1)!.end - end).toBeLessThan(tolerance(output.sampleRate) + 0.002);
       player.stop();
+    },
+  );
+
+  it.each(["synthesiser", "audio context"] as const)(
+    "on the %s, a second play at the same reading of the audio clock sounds one whole tone, from the first's time",
+    async (backEnd) => {
+      const output = await tap(backEnd);
+      const { library, now } = backEnds[backEnd];
+      const secs = 0.1;
+      const player = new TonePlayer(host() as never, { note: "G4", secs, soundLibrary: library, autoLog: false });
+      const from = now();
+      // one task: the audio clock reads the same for both
+      player.play();
+      player.play();
+      const [tone, ...rest] = await heard(output, from, from + secs + 0.2);
+      expect(rest).toEqual([]);
+      expect(Math.abs(tone!.start - (from + TONE_LEAD_S))).toBeLessThan(tolerance(output.sampleRate));
+      expect(Math.abs(tone!.end - tone!.start - secs)).toBeLessThan(tolerance(output.sampleRate));
     },
   );
 

@@ -14,6 +14,10 @@ const INIT_ORIGIN = "TonePlayer._initSoundLibrary";
 const INIT_CONTEXT = "when initialising the sound library";
 // A tone "without end" lasts this long.
 const ENDLESS_S = 1000000;
+// How much later than a start the voice already has a play starts that would fall on it.
+const VOICE_START_GAP_S = 0.0001;
+// How long the voice's starts are kept to be checked against.
+const VOICE_STARTS_KEPT_S = 1;
 
 interface TonePlayerAttributes {
   /** A note name with its octave ("C4", "F#3"), or a frequency in Hz. */
@@ -66,6 +70,10 @@ export class TonePlayer extends SoundPlayer {
   declare _oscillators: Set<OscillatorNode>;
   declare _gainNode: GainNode | undefined;
   declare _repetition: ToneRepetition | undefined;
+  /** The starts given to the synthesiser's voice in the last second, on its clock. */
+  declare _voiceStarts: number[];
+  /** Counts plays and stops, so that a play waiting for the synthesiser knows it was replaced. */
+  declare _playRequest: number;
   /** The main object's monotonic time at which the first tone of the last play is heard. */
   declare _onset: number | undefined;
 
@@ -73,6 +81,8 @@ export class TonePlayer extends SoundPlayer {
     super(vexoria);
     this._mute = false;
     this._repetition = undefined;
+    this._playRequest = 0;
+    this._voiceStarts = [];
     this._onset = undefined;
     this._oscillators = new Set();
     this._addAttribute("note", note, "C4");
@@ -177,13 +187,33 @@ export class TonePlayer extends SoundPlayer {
     if (loops !== undefined) this.setLoops(loops);
     const earlier = this._repetition !== undefined;
     this._endRepetition();
+    const request = this._playRequest;
+    const start = () => {
+      // A stop or another play since then takes its place.
+      if (request === this._playRequest) this._startRepetition(earlier);
+    };
+    if (this._usesSynth) {
+      // The synthesiser may still be loading: without its audio clock, the tone starts once it has.
+      this._framework("TonePlayer.play", "when starting the playback of a tone").whenLoaded(start);
+    } else {
+      start();
+    }
+  }
+
+  _startRepetition(earlier: boolean): void {
     const interval = this._duration_s;
     const length = interval === -1 ? ENDLESS_S : interval;
     // A tone without end (or without length) has nothing to repeat after.
     const count = this._loops === 0 || !(interval > 0) ? 1 : this._loops === -1 ? Infinity : this._loops + 1;
     const now = this._audioClock();
     const clockNow = now();
-    const first = clockNow + TONE_LEAD_S;
+    let first = clockNow + TONE_LEAD_S;
+    // The synthesiser's voice refuses a start at the time of one it already has, which two plays
+    // at one reading of its clock would give (a clock that stands still a moment, or two plays in
+    // one frame): the later play starts just after.
+    if (this._usesSynth) {
+      while (this._voiceStarts.some((start) => Math.abs(start - first) < VOICE_START_GAP_S)) first += VOICE_START_GAP_S;
+    }
     // What still sounds, or was set ahead, of an earlier play gives way to the new tone.
     if (earlier) this._silenceFrom(first);
     this._repetition = new ToneRepetition({
@@ -224,6 +254,8 @@ export class TonePlayer extends SoundPlayer {
   /** One tone of `length` seconds from `time` on the back end's audio clock. */
   _playTone(length: number, time: number): void {
     if (this._usesSynth) {
+      this._voiceStarts = this._voiceStarts.filter((start) => start > time - VOICE_STARTS_KEPT_S);
+      this._voiceStarts.push(time);
       (this._voice as SynthVoice).triggerAttackRelease(this._note, length, time);
       return;
     }
@@ -251,6 +283,7 @@ export class TonePlayer extends SoundPlayer {
   }
 
   _endRepetition(): void {
+    this._playRequest += 1;
     this._repetition?.cancel();
     this._repetition = undefined;
   }

@@ -3,8 +3,9 @@
  * and the transport that repeats tones. One injectable module, so players run in Node against
  * a fake; the real one is tone.
  */
-import * as Tone from "tone";
+import type * as ToneLibrary from "tone";
 import { participantDialogHooks } from "../core/ParticipantDialog.js";
+import { loadLibrary } from "../util/libraries.js";
 
 export interface SynthVoice {
   /** The note (a name with its octave, or a frequency in Hz) for `duration` seconds from `time`. */
@@ -32,42 +33,139 @@ export interface SynthFramework {
    */
   repeat(callback: (time: number) => void, interval: number, duration?: number): number;
   clearRepeat(id: number): void;
+  /**
+   * Runs `action` once the framework can play: at once when it can, else when it has loaded,
+   * after what was asked of it before. Its audio clock runs from then.
+   */
+  whenLoaded(action: () => void): void;
 }
 
-const toneFramework: SynthFramework = {
-  transportRunning: () => Tone.getTransport().state === "started",
-  startTransport: () => {
-    Tone.getTransport().start();
-    Tone.getContext().lookAhead = 0;
-  },
-  now: () => Tone.now(),
-  createVoice: (decibels) => {
-    const synth = new Tone.Synth({
-      oscillator: { type: "square" },
-      envelope: { attack: 0.001, decay: 0.001, sustain: 1, release: 0.001 },
-    });
-    const node = new Tone.Volume(decibels);
-    synth.connect(node);
-    node.toDestination();
-    return {
-      voice: {
-        triggerAttackRelease: (note, duration, time) => synth.triggerAttackRelease(note, duration, time),
-        triggerRelease: (time) => synth.triggerRelease(time),
-      },
-      volume: {
-        setLevel: (db) => (node.volume.value = db),
-        setMute: (mute) => (node.mute = mute),
-      },
-    };
-  },
-  repeat: (callback, interval, duration) => {
-    const transport = Tone.getTransport();
-    return transport.scheduleRepeat(callback, interval, transport.seconds, duration);
-  },
-  clearRepeat: (id) => void Tone.getTransport().clear(id),
-};
+function toneFramework(Tone: typeof ToneLibrary): SynthFramework {
+  return {
+    transportRunning: () => Tone.getTransport().state === "started",
+    startTransport: () => {
+      Tone.getTransport().start();
+      Tone.getContext().lookAhead = 0;
+    },
+    now: () => Tone.now(),
+    createVoice: (decibels) => {
+      const synth = new Tone.Synth({
+        oscillator: { type: "square" },
+        envelope: { attack: 0.001, decay: 0.001, sustain: 1, release: 0.001 },
+      });
+      const node = new Tone.Volume(decibels);
+      synth.connect(node);
+      node.toDestination();
+      return {
+        voice: {
+          triggerAttackRelease: (note, duration, time) => synth.triggerAttackRelease(note, duration, time),
+          triggerRelease: (time) => synth.triggerRelease(time),
+        },
+        volume: {
+          setLevel: (db) => (node.volume.value = db),
+          setMute: (mute) => (node.mute = mute),
+        },
+      };
+    },
+    repeat: (callback, interval, duration) => {
+      const transport = Tone.getTransport();
+      return transport.scheduleRepeat(callback, interval, transport.seconds, duration);
+    },
+    clearRepeat: (id) => void Tone.getTransport().clear(id),
+    whenLoaded: (action) => action(),
+  };
+}
 
-let current: SynthFramework | undefined = toneFramework;
+let tone: typeof ToneLibrary | undefined;
+// Whether the participant's gesture that lets audio start came before the framework had loaded.
+let audioAllowed = false;
+
+/** The framework's module, loaded with the first tone; importing it makes its audio context. */
+function loadTone(): Promise<SynthFramework> {
+  return loadLibrary("tone", () => import("tone")).then((library) => {
+    if (tone === undefined) {
+      tone = library;
+      if (audioAllowed) startToneAudio(library);
+    }
+    return toneFramework(library);
+  });
+}
+
+function startToneAudio(library: typeof ToneLibrary): void {
+  library.start().catch((failure: unknown) => console.debug("the synthesiser's audio could not start:", failure));
+}
+
+/**
+ * The framework as it is until the library has loaded: what players do with it before then is
+ * done, in order, once it has (a tone played before is sounded at that moment). The library
+ * starts loading with the first call. A failed load reaches the page-wide failure handler with
+ * the record that names the library.
+ */
+export function deferredFramework(load: () => Promise<SynthFramework>): SynthFramework {
+  let real: SynthFramework | undefined;
+  let queue: ((framework: SynthFramework) => void)[] | undefined;
+  let transportStarted = false;
+  let nextRepeat = -1;
+  const repeats = new Map<number, number | undefined>();
+  const later = (action: (framework: SynthFramework) => void) => {
+    if (real !== undefined) return action(real);
+    if (queue === undefined) {
+      queue = [];
+      void load().then((framework) => {
+        real = framework;
+        for (const queued of queue!.splice(0)) queued(framework);
+      });
+    }
+    queue.push(action);
+  };
+  return {
+    transportRunning: () => (real !== undefined ? real.transportRunning() : transportStarted),
+    startTransport: () => {
+      transportStarted = true;
+      later((framework) => {
+        if (!framework.transportRunning()) framework.startTransport();
+      });
+    },
+    // Before the library, there is no audio clock: times read from it stand for "now".
+    now: () => real?.now() ?? Number.NaN,
+    createVoice: (decibels) => {
+      if (real !== undefined) return real.createVoice(decibels);
+      let made: { voice: SynthVoice; volume: SynthVolume } | undefined;
+      later((framework) => (made = framework.createVoice(decibels)));
+      return {
+        voice: {
+          triggerAttackRelease: (note, duration, time) =>
+            later((framework) =>
+              made!.voice.triggerAttackRelease(note, duration, Number.isNaN(time) ? framework.now() : time),
+            ),
+          triggerRelease: (time) => later(() => made!.voice.triggerRelease(time)),
+        },
+        volume: {
+          setLevel: (db) => later(() => made!.volume.setLevel(db)),
+          setMute: (mute) => later(() => made!.volume.setMute(mute)),
+        },
+      };
+    },
+    repeat: (callback, interval, duration) => {
+      if (real !== undefined) return real.repeat(callback, interval, duration);
+      const id = nextRepeat--;
+      repeats.set(id, undefined);
+      later((framework) => {
+        if (repeats.has(id)) repeats.set(id, framework.repeat(callback, interval, duration));
+      });
+      return id;
+    },
+    clearRepeat: (id) => {
+      if (!repeats.has(id)) return real?.clearRepeat(id);
+      const realId = repeats.get(id);
+      repeats.delete(id);
+      if (realId !== undefined) later((framework) => framework.clearRepeat(realId));
+    },
+    whenLoaded: (action) => later(() => action()),
+  };
+}
+
+let current: SynthFramework | undefined = deferredFramework(loadTone);
 
 /** The framework, or undefined when the page has none. */
 export function synthFramework(): SynthFramework | undefined {
@@ -85,5 +183,6 @@ export function setSynthFramework(framework: SynthFramework | undefined): () => 
 
 // Browsers keep audio suspended until a gesture: the participant's click on OK is the one.
 participantDialogHooks.startAudio = () => {
-  Tone.start().catch((failure: unknown) => console.debug("the synthesiser's audio could not start:", failure));
+  audioAllowed = true;
+  if (tone !== undefined) startToneAudio(tone);
 };

@@ -1,6 +1,7 @@
 // Sound resources become the playback library's sound objects, which tracks play. This loader
 // takes sound files over from the core's audio-element stand-in.
-import { Howl } from "howler";
+import type { Howl } from "howler";
+import { loadLibrary } from "../util/libraries.js";
 import { audioElementLoader } from "../core/coreLoaders.js";
 import {
   fileAddress,
@@ -18,16 +19,23 @@ function formatOf(resource: { name: string; path: string }): string[] | undefine
   return undefined;
 }
 
+/** The sound-file player, loaded with the first sound file. */
+export async function loadHowler(): Promise<typeof Howl> {
+  return (await loadLibrary("howler", () => import("howler"))).Howl;
+}
+
 /** A sound object for the resource, loaded when the registry asks. */
 export function trackOfResource(resource: { name: string; path: string }): { load(): Promise<Howl> } {
-  const howl = new Howl({ src: [fileAddress(resource.path)], format: formatOf(resource), preload: false });
   return {
-    load: () =>
-      new Promise<Howl>((resolve, reject) => {
+    load: async () => {
+      const Player = await loadHowler();
+      const howl = new Player({ src: [fileAddress(resource.path)], format: formatOf(resource), preload: false });
+      return new Promise<Howl>((resolve, reject) => {
         howl.once("load", () => resolve(howl));
         howl.once("loaderror", (_id, error) => reject("the sound file could not be loaded: " + String(error)));
         howl.load();
-      }),
+      });
+    },
   };
 }
 

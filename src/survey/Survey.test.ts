@@ -43,6 +43,8 @@ function makeSurvey(model?: object, hostOptions: HostOptions = {}, options: Reco
 /** Starts the flow and returns the names of the questions of each block as it is shown. */
 async function start(survey: Survey): Promise<void> {
   survey.draw();
+  // The first block waits for the sanitiser, which loads with the survey.
+  await survey._sanitiserLoaded;
   await settle();
 }
 

@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import type { Attributes } from "../util/Attributes.js";
 import { Clock } from "../util/Clock.js";
 import { errorReport } from "../util/ErrorReport.js";
@@ -9,6 +9,7 @@ import { isUnsafeKey } from "../util/recordKeys.js";
 import { isMirror, isUploadRun, type ServerMessages } from "../core/serverMessages.js";
 import { VisualStim, type VisualStimOptions } from "../visual/VisualStim.js";
 import { customExpressionFunctions } from "./ExpressionFunctions.js";
+import { loadSanitiser } from "./sanitiser.js";
 import { surveyExtensions } from "./surveyExtensions.js";
 import { pipedValue, safeMarkup } from "./surveyMarkup.js";
 // The widgets, properties and render hooks the survey installs on the library.
@@ -169,6 +170,7 @@ export class Survey extends VisualStim {
   declare _flowPending: boolean;
   /** Saves run one after another, so an older response can never reach the service last. */
   declare _saveChain: Promise<unknown>;
+  declare _sanitiserLoaded: Promise<unknown>;
   declare _resizeListener: (() => void) | undefined;
   declare _randomness: Randomness;
   /** The orders shown so far, by response key: they go into the results with the answers. */
@@ -230,6 +232,9 @@ export class Survey extends VisualStim {
     prepareOnce(this._library, prepareLibrary);
     this._addEventListeners();
     this._expressionsRunner = this._library.expressionRunner();
+    this._sanitiserLoaded = loadSanitiser();
+    // Its failure is the survey's to report, when its first block waits for it.
+    this._sanitiserLoaded.catch(() => undefined);
   }
 
   _addEventListeners(): void {
@@ -311,7 +316,9 @@ export class Survey extends VisualStim {
     if (this._surveyData && this._flowPending) {
       this._flowPending = false;
       // Nobody waits for the walk: a failure in it reaches the page-wide failure handler.
-      void this._runSurveyFlow(this._surveyData.surveyFlow, this._surveyData);
+      const { surveyFlow } = this._surveyData;
+      const model = this._surveyData;
+      void this._sanitiserLoaded.then(() => this._runSurveyFlow(surveyFlow, model));
     } else if (hidden && this._blockModel && this._library.isPending(this._blockModel)) {
       // The block that was shown when the survey was hidden comes back with its answers.
       this._library.render(this._blockModel, element, {});

@@ -1,15 +1,16 @@
-import DOMPurify from "dompurify";
+import { sanitisedFragment, sanitisedMarkup } from "./sanitiser.js";
 
 /*
  * Survey texts are shown with the formatting an author may give them, and nothing that runs:
- * scripts, event handlers and script addresses are removed by the sanitiser.
+ * scripts, event handlers and script addresses are removed by the sanitiser, which a survey
+ * loads before it shows its first block.
  */
 
 /** The markup of a text: the text itself, sanitised. */
 export function safeMarkup(text: string): string {
   // A text without tags or entities reads the same as markup; only the others need the sanitiser.
   if (!/[<&]/.test(text)) return text;
-  return DOMPurify.sanitize(text);
+  return sanitisedMarkup(text);
 }
 
 /** Shows a model text in the element as the library shows its own texts: sanitised markup. */
@@ -23,7 +24,7 @@ export function showModelText(target: Element, text: unknown): void {
     target.textContent = value;
     return;
   }
-  target.replaceChildren(DOMPurify.sanitize(value, { RETURN_DOM_FRAGMENT: true }));
+  target.replaceChildren(sanitisedFragment(value));
 }
 
 /** A model text where no markup can show (a list option): its formatting dropped, its words kept. */
@@ -31,7 +32,7 @@ export function plainModelText(text: unknown): string {
   if (text === undefined || text === null) return "";
   const value = String(text);
   if (!/[<&]/.test(value)) return value;
-  return DOMPurify.sanitize(value, { RETURN_DOM_FRAGMENT: true }).textContent ?? "";
+  return sanitisedFragment(value).textContent ?? "";
 }
 
 const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };

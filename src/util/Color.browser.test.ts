@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { Color } from "./Color.js";
 import { to_scenePoint } from "./units.js";
 

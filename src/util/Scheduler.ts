@@ -1,5 +1,6 @@
 import { errorReport } from "./ErrorReport.js";
 import type { MainObject } from "./MainObject.js";
+import { librariesLoading } from "./libraries.js";
 import { page } from "./page.js";
 import { symbolTable } from "./symbolTable.js";
 import { toString as printable } from "./values.js";
@@ -109,6 +110,10 @@ export class Scheduler {
           this._lastDelta = this._lastTimestamp === undefined ? 0 : timestamp - this._lastTimestamp;
           this._lastTimestamp = timestamp;
           this._vexoria?.window?.render();
+          // A library that this frame's tasks began to load (the synthesiser, with a first tone)
+          // is in before the next frame, so that what later frames start with it starts on time.
+          const libraries = librariesLoading();
+          if (libraries !== undefined) await libraries;
           page().requestAnimationFrame(update);
         } catch (error) {
           // The loop ends here; the callback itself settles so the failure is reported once.

@@ -1,4 +1,5 @@
-import seedrandom from "seedrandom";
+// The original generator alone: the package index adds five other algorithms that no stream uses.
+import seedrandom from "seedrandom/seedrandom.js";
 import { errorReport } from "./ErrorReport.js";
 
 /** A function without arguments returning a number in [0, 1). */

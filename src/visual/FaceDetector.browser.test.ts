@@ -4,7 +4,7 @@ import { faceLandmarkers, type FaceDetection } from "./face/faceLandmarker.js";
 import { loadVideo } from "./testing/pictureLoading.js";
 import { openExperiment } from "./testing/framePixels.js";
 import { nextUnhandledRejection } from "./testing/pageRejections.js";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { built, builtLibrary, faceFilesShipped, faceScenarios } from "./testing/faceScenarios.js";
 
 // The library and the model files as the build ships them, beside the built runtime.

@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { useCanvasFallback } from "./testing/pixelScenarios.js";
 import { faceFilesShipped, faceScenarios } from "./testing/faceScenarios.js";
 

@@ -1,5 +1,5 @@
 import "./testing/happyDomCanvas.js";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { Vexoria } from "../core/Vexoria.js";
 import { setPageFacilities } from "../util/page.js";
 import { failureOf } from "../util/testing/failureOf.js";

@@ -17,6 +17,10 @@ import {
 } from "./form/formItems.js";
 import { failureOf } from "../util/testing/failureOf.js";
 import * as XLSX from "xlsx";
+import { loadSpreadsheetReader } from "../data/spreadsheetReader.js";
+
+// Runs load the reader with the download of a spreadsheet file; these tests hand the bytes over directly.
+beforeAll(() => loadSpreadsheetReader());
 
 afterEach(() => {
   document.body.innerHTML = "";

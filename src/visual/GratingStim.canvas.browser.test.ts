@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { GratingStim } from "./GratingStim.js";
 import { drawFramesAndRead, openExperiment } from "./testing/framePixels.js";
 

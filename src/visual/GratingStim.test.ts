@@ -1,5 +1,5 @@
 import "./testing/happyDomCanvas.js";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { SceneWindow } from "./testing/stimFixtures.js";
 import { GratingStim } from "./GratingStim.js";
 import { Color } from "../util/Color.js";

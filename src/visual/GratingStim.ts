@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { AdjustmentFilter } from "@pixi/filter-adjustment";
 import type { Attributes } from "../util/Attributes.js";
 import { Color, type ColorValue } from "../util/Color.js";

@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { gratingScenarios } from "./testing/gratingScenarios.js";
 
 // A renderer that asks for WebGL 1 only, as on devices without WebGL 2.

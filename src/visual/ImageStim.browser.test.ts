@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { ImageStim } from "./ImageStim.js";
 import { pixelScenarios, experimentsOn } from "./testing/pixelScenarios.js";
 import { framesUntil, loadImage, loadVideo } from "./testing/pictureLoading.js";

@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { pixelScenarios, useCanvasFallback } from "./testing/pixelScenarios.js";
 import { loadRedPictures, redImage } from "./testing/pictureFactories.js";
 import { containsScenarios } from "./testing/containsScenarios.js";

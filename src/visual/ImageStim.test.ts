@@ -1,5 +1,5 @@
 import "./testing/happyDomCanvas.js";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { SceneWindow } from "./testing/stimFixtures.js";
 import { stimulusContract } from "./testing/stimulusContract.js";
 import { debugLines, fakeCamera, fakeImage, fakeVideo, withResources } from "./testing/fakePictures.js";

@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import type { Attributes } from "../util/Attributes.js";
 import type { ColorValue } from "../util/Color.js";
 import { ColorMixin, type ColorAttributes } from "../util/ColorMixin.js";

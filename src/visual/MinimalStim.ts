@@ -1,4 +1,4 @@
-import type * as PIXI from "pixi.js-legacy";
+import type * as PIXI from "../core/pixi.js";
 import type { Attributes } from "../util/Attributes.js";
 import { VexoObject } from "../util/VexoObject.js";
 import { errorReport } from "../util/ErrorReport.js";

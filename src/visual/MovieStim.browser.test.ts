@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { Vexoria } from "../core/Vexoria.js";
 import { MovieStim } from "./MovieStim.js";
 import { ImageStim } from "./ImageStim.js";

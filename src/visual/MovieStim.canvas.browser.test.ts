@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { pixelScenarios, useCanvasFallback } from "./testing/pixelScenarios.js";
 import { loadRedPictures, redMovie } from "./testing/pictureFactories.js";
 import { playingVideoScenarios } from "./testing/videoScenarios.js";

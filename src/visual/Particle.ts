@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 
 /** What a particle reads of its emitter's configuration when it is made. */
 export interface ParticleLook {

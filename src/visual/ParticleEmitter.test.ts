@@ -1,5 +1,5 @@
 import "./testing/happyDomCanvas.js";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { ParticleEmitter, type ParticleEmitterConfig } from "./ParticleEmitter.js";
 import { Particle } from "./Particle.js";
 import { failureOf } from "../util/testing/failureOf.js";

@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { errorReport } from "../util/ErrorReport.js";
 import { platformRandom, type RandomGenerator } from "../util/random.js";
 import { markSceneChangedAt } from "../util/sceneChanges.js";

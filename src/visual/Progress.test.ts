@@ -1,5 +1,5 @@
 import "./testing/happyDomCanvas.js";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { SceneWindow } from "./testing/stimFixtures.js";
 import { Progress, PROGRESS_TYPES } from "./Progress.js";
 import { watchScene } from "../util/sceneChanges.js";

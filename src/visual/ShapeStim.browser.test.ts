@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import type { Window } from "../core/Window.js";
 import { Progress } from "./Progress.js";
 import { ShapeStim } from "./ShapeStim.js";

@@ -1,5 +1,5 @@
 import "./testing/happyDomCanvas.js";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { SceneWindow } from "./testing/stimFixtures.js";
 import { ShapeStim } from "./ShapeStim.js";
 import { Polygon, regularPolygon } from "./Polygon.js";

@@ -1,5 +1,5 @@
 import "./testing/happyDomCanvas.js";
-import type * as PIXI from "pixi.js-legacy";
+import type * as PIXI from "../core/pixi.js";
 import { SceneWindow, recordingMain } from "./testing/stimFixtures.js";
 import { Slider, type SliderOptions } from "./Slider.js";
 import {

@@ -2,7 +2,7 @@ import { cdp, userEvent } from "vitest/browser";
 import type { Vexoria } from "../core/Vexoria.js";
 import { TextBox } from "./TextBox.js";
 import { ButtonStim } from "./ButtonStim.js";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { drawFramesAndRead, openExperiment } from "./testing/framePixels.js";
 import { pixelScenarios } from "./testing/pixelScenarios.js";
 import { drawnBox, drawnScale } from "./testing/fieldFactories.js";

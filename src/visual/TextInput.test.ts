@@ -1,5 +1,5 @@
 import "./testing/happyDomCanvas.js";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { TextInput, DefaultBoxGenerator } from "./TextInput.js";
 import { boxStylesByState } from "./textbox/boxGenerator.js";
 import {

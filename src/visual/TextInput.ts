@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { page } from "../util/page.js";
 import { markSceneChangedAt } from "../util/sceneChanges.js";
 import { DefaultBoxGenerator, type BoxGenerator, type BoxStyle, type FieldState } from "./textbox/boxGenerator.js";

@@ -1,5 +1,5 @@
 import "./testing/happyDomCanvas.js";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { BoxStim, SceneWindow } from "./testing/stimFixtures.js";
 import { MinimalStim } from "./MinimalStim.js";
 import { VisualStim, anchorTextToNum } from "./VisualStim.js";

@@ -1,7 +1,7 @@
 // The failure records of the picture setters name what failed: the resource and what it holds,
 // or the kind of value handed over; an element's own text form ("{}") names nothing.
 import "./testing/happyDomCanvas.js";
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { SceneWindow } from "./testing/stimFixtures.js";
 import { fakeImage, fakeVideo, withResources } from "./testing/fakePictures.js";
 import { failureOf } from "../util/testing/failureOf.js";

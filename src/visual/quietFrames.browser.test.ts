@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../core/pixi.js";
 import { loadRedPictures } from "./testing/pictureFactories.js";
 import { quietFrameScenarioList } from "./testing/quietFrameScenarios.js";
 import {

@@ -1,4 +1,4 @@
-import type * as PIXI from "pixi.js-legacy";
+import type * as PIXI from "../core/pixi.js";
 
 /** What the update step reads and writes of a stimulus. */
 export interface UpdatableStim<D extends PIXI.DisplayObject> {

@@ -65,6 +65,7 @@ export function installFakeSynth(): FakeSynth {
       const repeat = synth.repeats.find((r) => r.id === id);
       if (repeat) repeat.cleared = true;
     },
+    whenLoaded: (action) => action(),
   };
   synth.restore = setSynthFramework(synth);
   return synth;

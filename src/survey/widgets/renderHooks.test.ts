@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
 // The render hooks on markup shaped as the library renders it, in a DOM whose tables really work.
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { loadSanitiser } from "../sanitiser.js";
 import { fakeQuestion, fire, themeOnlyLibrary } from "../testing/widgetFixtures.js";
 import { DropdownExtensions } from "./DropdownExtensions.js";
 import { MatrixBipolar } from "./MatrixBipolar.js";
+
+// Surveys show their first block once the sanitiser has loaded; so do these widgets.
+beforeAll(() => loadSanitiser());
 
 /** A matrix body as the library renders it: a caption in the first cell, then the rating cells. */
 function renderedMatrix(texts: string[]): HTMLElement {

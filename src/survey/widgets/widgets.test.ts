@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The widgets' markup, answers and read-only handling in a DOM that really keeps selections,
 // checked states and input values, with a question object as the library hands it over.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { loadSanitiser } from "../sanitiser.js";
 import { fakeQuestion, fire, themeOnlyLibrary } from "../testing/widgetFixtures.js";
 import { MaxDiffMatrix, maxDiffChoice } from "./MaxDiffMatrix.js";
 import { renderSelectBox } from "./SelectBoxWidget.js";
@@ -9,6 +10,9 @@ import { SideBySideMatrix } from "./SideBySideMatrix.js";
 import { SliderStar, typedStarCount } from "./SliderStar.js";
 import { cssOffset, renderSlider, sliderDisplayOffset } from "./SliderWidget.js";
 import { mountWidget, unmountWidget } from "./widgetDom.js";
+
+// Surveys show their first block once the sanitiser has loaded; so do these widgets.
+beforeAll(() => loadSanitiser());
 
 const library = themeOnlyLibrary();
 

@@ -4,6 +4,7 @@
  * copies it into "vendors/" beside that file, and it is imported from there the first time a face
  * detector is made.
  */
+import { pageLibraryFolder, pageVendorAddress } from "../../util/libraries.js";
 import type { FaceDetection, FaceLandmarker, FaceNetwork } from "./faceLandmarker.js";
 
 /** The library's file name, as the build copies it. */
@@ -20,17 +21,9 @@ export interface FaceLibrary {
 }
 
 /**
- * The folder of libraries that the page ships itself, when it names one in its
- * `<meta name="vexoria-libraries">`: the phone app does, since the runtime it runs lives on the
- * device, away from the app's own files. It holds "vendors/" and "face-models/".
+ * The model folder a face detector reads when the script names none: "face-models/" in the folder
+ * of libraries the page ships itself (the phone app's), else "models" beside the page.
  */
-export function pageLibraryFolder(): string | undefined {
-  if (typeof document === "undefined") return undefined;
-  const content = document.querySelector<HTMLMetaElement>('meta[name="vexoria-libraries"]')?.content;
-  return content ? content.replace(/\/*$/, "/") : undefined;
-}
-
-/** The model folder a face detector reads when the script names none. */
 export function defaultModelDir(): string {
   const folder = pageLibraryFolder();
   return folder ? folder + "face-models" : "models";
@@ -48,8 +41,7 @@ export function defaultFaceLibrary(): Promise<FaceLibrary> {
 
 /** The address of the library in the page's own library folder, when the page has one. */
 export function pageFaceLibraryAddress(): string | undefined {
-  const folder = pageLibraryFolder();
-  return folder ? new URL(folder + "vendors/" + FACE_LIBRARY_FILE, document.baseURI).href : undefined;
+  return pageVendorAddress(FACE_LIBRARY_FILE);
 }
 
 export async function faceApiLandmarker(

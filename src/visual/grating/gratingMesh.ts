@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../../core/pixi.js";
 import {
   SHADERS_WGL1,
   SHADERS_WGL2,

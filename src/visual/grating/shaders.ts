@@ -7,7 +7,7 @@
  * WebGL 1 has no built-in for, and the image lookup, which repeats in the shader on WebGL 1 since
  * WebGL 1 clamps textures whose sides are not powers of two.
  */
-import type * as PIXI from "pixi.js-legacy";
+import type * as PIXI from "../../core/pixi.js";
 
 export type UniformValue = number | number[] | PIXI.Texture;
 export type Uniforms = Record<string, UniformValue>;

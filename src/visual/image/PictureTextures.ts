@@ -1,4 +1,4 @@
-import type * as PIXI from "pixi.js-legacy";
+import type * as PIXI from "../../core/pixi.js";
 import { destroyPictureTexture, pictureTexture, scaleModeOf, type PictureTextureOptions } from "./pictureTexture.js";
 
 /**

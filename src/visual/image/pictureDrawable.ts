@@ -2,7 +2,7 @@
  * What the image and the movie stimuli share about their drawable: its box, the size of the
  * texture it is made of, the empty drawable that waits for a picture's size, and its disposal.
  */
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../../core/pixi.js";
 import type { VisualStim } from "../VisualStim.js";
 import type { PictureTextures } from "./PictureTextures.js";
 import { markSceneChangedAt } from "../../util/sceneChanges.js";

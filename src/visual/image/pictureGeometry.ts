@@ -3,7 +3,7 @@
  * the sprite's scales, and its box. Plain functions, so that the rules are checked without a
  * renderer.
  */
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../../core/pixi.js";
 import { symbolTable } from "../../util/symbolTable.js";
 import { to_px, to_unit, type UnitsWindow } from "../../util/units.js";
 

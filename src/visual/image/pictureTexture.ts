@@ -4,7 +4,7 @@
  * stimulus, and the camera, showing that element; its image resource clears the element's load
  * handlers. The resources here leave the element as they found it.
  */
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../../core/pixi.js";
 import { isVideoElement } from "./pictureSource.js";
 
 /** The video resource's own members that its disposal must undo, without touching the element. */

@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../../core/pixi.js";
 import { VisualStim, type VisualStimOptions } from "../VisualStim.js";
 
 /**

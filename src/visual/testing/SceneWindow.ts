@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../../core/pixi.js";
 import type { StimWindow } from "../MinimalStim.js";
 import type { DrawListEntry } from "../../core/Window.js";
 import { recordingMain } from "../../core/testing/recordingMain.js";

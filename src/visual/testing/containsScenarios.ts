@@ -4,7 +4,7 @@
  * where a screenshot of the page shows the picture. Points on the picture's edge, whose pixels
  * are part picture and part background, are left out.
  */
-import type * as PIXI from "pixi.js-legacy";
+import type * as PIXI from "../../core/pixi.js";
 import { Scheduler } from "../../util/Scheduler.js";
 import type { VisualStim } from "../VisualStim.js";
 import { experimentsOn, isRed, type PixelStimulusFactory } from "./pixelScenarios.js";

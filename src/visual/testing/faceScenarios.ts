@@ -5,7 +5,7 @@
  * in the same rectangle. The detections must find the face, and a screenshot of the page must
  * show the red landmark dots over the face in the picture, nowhere else.
  */
-import type * as PIXI from "pixi.js-legacy";
+import type * as PIXI from "../../core/pixi.js";
 import { Scheduler } from "../../util/Scheduler.js";
 import { FaceDetector } from "../FaceDetector.js";
 import { ImageStim } from "../ImageStim.js";

@@ -3,7 +3,7 @@
  * of its own). Each check draws a 256 by 256 pixel grating at the window's centre through the
  * main object's frame loop and compares sampled pixels with the pattern's value there.
  */
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../../core/pixi.js";
 import { Color } from "../../util/Color.js";
 import { Scheduler } from "../../util/Scheduler.js";
 import type { Window } from "../../core/Window.js";

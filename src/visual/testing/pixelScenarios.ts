@@ -9,7 +9,7 @@
  *   useCanvasFallback();
  *   describe("Foo on the canvas fallback", () => pixelScenarios(PIXI.RENDERER_TYPE.CANVAS, "Foo", drawnFoo));
  */
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../../core/pixi.js";
 import { Color } from "../../util/Color.js";
 import { Logger } from "../../core/Logger.js";
 import type { Vexoria } from "../../core/Vexoria.js";

@@ -3,7 +3,7 @@
  * and what the participant does with text boxes, buttons, sliders and forms, with particles,
  * gratings, pictures that load late, movies and face landmarks. Call `loadRedPictures` first.
  */
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../../core/pixi.js";
 import { vi } from "vitest";
 import { cdp, userEvent } from "vitest/browser";
 import { ButtonStim } from "../ButtonStim.js";

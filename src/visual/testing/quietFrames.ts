@@ -4,7 +4,7 @@
  * the page as the browser shows it must be the same after every step. A stimulus whose picture
  * changes without telling its window shows the old picture in the first run only.
  */
-import type * as PIXI from "pixi.js-legacy";
+import type * as PIXI from "../../core/pixi.js";
 import { vi } from "vitest";
 import { Window } from "../../core/Window.js";
 import type { Vexoria } from "../../core/Vexoria.js";

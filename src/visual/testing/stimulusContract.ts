@@ -10,7 +10,7 @@
  * stand-in window's container has its y axis upwards, so a drawable's bounds there are the
  * stimulus's box in pixels.
  */
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../../core/pixi.js";
 import { Vexoria } from "../../core/Vexoria.js";
 import type { VisualStim } from "../VisualStim.js";
 import { SceneWindow } from "./SceneWindow.js";

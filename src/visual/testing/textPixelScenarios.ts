@@ -2,7 +2,7 @@
  * The text stimulus's own pixel checks on a real renderer (its tight box and its mirroring), and
  * the factory through which it runs the shared ones.
  */
-import type * as PIXI from "pixi.js-legacy";
+import type * as PIXI from "../../core/pixi.js";
 import { TextStim, type TextStimOptions } from "../TextStim.js";
 import { centroid, drawFramesAndRead, type FramePixels } from "./framePixels.js";
 import { experimentsOn, isRed, type PixelStimulusFactory } from "./pixelScenarios.js";

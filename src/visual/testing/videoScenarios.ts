@@ -2,7 +2,7 @@
  * Browser-test scenarios of a video shown by an image or a movie stimulus through the window's
  * frame loop, which draws only frames in which something changed.
  */
-import type * as PIXI from "pixi.js-legacy";
+import type * as PIXI from "../../core/pixi.js";
 import type { Window } from "../../core/Window.js";
 import { Scheduler } from "../../util/Scheduler.js";
 import { ImageStim } from "../ImageStim.js";

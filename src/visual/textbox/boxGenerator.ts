@@ -1,4 +1,4 @@
-import * as PIXI from "pixi.js-legacy";
+import * as PIXI from "../../core/pixi.js";
 
 /** The field states a box is drawn for. */
 export type FieldState = "DEFAULT" | "FOCUSED" | "DISABLED";

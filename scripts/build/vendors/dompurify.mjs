@@ -1,0 +1,2 @@
+// The sanitiser, built on its own for the runtime to import when a run first needs it.
+export { default } from "dompurify";

@@ -1,0 +1,2 @@
+// The synthesiser framework, built on its own for the runtime to import when a run first needs it.
+export * from "tone";
