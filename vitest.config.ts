@@ -24,7 +24,31 @@ const browserProject = () => ({
   },
 });
 
+// Bundled for the browser before the first test file loads: a dependency found only while the
+// files run makes the test server bundle again and reload the pages of files already running.
+const browserDependencies = [
+  "@pixi/canvas-display",
+  "@pixi/canvas-graphics",
+  "@pixi/canvas-mesh",
+  "@pixi/canvas-renderer",
+  "@pixi/canvas-sprite-tiling",
+  "@pixi/canvas-sprite",
+  "@pixi/canvas-text",
+  "@pixi/core",
+  "@pixi/display",
+  "@pixi/events",
+  "@pixi/filter-alpha",
+  "@pixi/filter-blur",
+  "@pixi/graphics",
+  "@pixi/mesh",
+  "@pixi/sprite-tiling",
+  "@pixi/sprite",
+  "@pixi/text",
+  "seedrandom/seedrandom.js",
+];
+
 export default defineConfig({
+  optimizeDeps: { include: browserDependencies },
   test: {
     reporters: ["default", ["json", { outputFile: ".vitest-report.json" }]],
     projects: [
