@@ -2,7 +2,7 @@
  * Browser-test helpers: the questionnaire library and the survey style sheets loaded into the
  * test page as a run's resources load them, and screenshots of the page read back as pixels.
  */
-import { page } from "vitest/browser";
+import { screenshotData } from "../../util/testing/pagePixels.js";
 
 async function loadScript(src: string): Promise<void> {
   const script = document.createElement("script");
@@ -39,21 +39,8 @@ export interface ShotPixels {
 }
 
 /** What the page shows of an element, as the browser's own screenshot of it. */
-export async function screenshotOf(element: Element): Promise<ShotPixels> {
-  const base64 = await page.screenshot({ element, save: false });
-  const image = new Image();
-  image.src = "data:image/png;base64," + base64;
-  await image.decode();
-  const canvas = document.createElement("canvas");
-  canvas.width = image.naturalWidth;
-  canvas.height = image.naturalHeight;
-  const context = canvas.getContext("2d")!;
-  context.drawImage(image, 0, 0);
-  return {
-    width: canvas.width,
-    height: canvas.height,
-    data: context.getImageData(0, 0, canvas.width, canvas.height).data,
-  };
+export function screenshotOf(element: Element): Promise<ShotPixels> {
+  return screenshotData(element);
 }
 
 /** The average colour of a shot. */

@@ -13,22 +13,31 @@ export interface FramePixels {
   where(test: (rgba: [number, number, number, number]) => boolean): [number, number][];
 }
 
-/**
- * The pixels the page shows now, from a screenshot of it. Called from a frame's tasks (the
- * scheduler awaits it), it reads what the frames before left on the screen.
- */
-export async function readPage(): Promise<FramePixels> {
-  const base64 = await page.screenshot({ save: false });
+/** A browser screenshot of the page, or of one element of it, decoded: RGBA row by row from the top left. */
+export async function screenshotData(
+  element?: Element,
+): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  const base64 = await page.screenshot(element === undefined ? { save: false } : { element, save: false });
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext("2d")!;
+  const context = canvas.getContext("2d", { willReadFrequently: true })!;
   context.drawImage(bitmap, 0, 0);
   const { width, height } = bitmap;
   bitmap.close();
-  const data = context.getImageData(0, 0, width, height).data;
+  return { width, height, data: context.getImageData(0, 0, width, height).data };
+}
+
+/**
+ * The pixels the page shows now, from a screenshot of it (or of `element` alone, addressed from its
+ * top-left corner). Called from a frame's tasks (the scheduler awaits it), it reads what the
+ * frames before left on the screen.
+ */
+export async function readPage(element?: Element): Promise<FramePixels> {
+  const { width, height, data } = await screenshotData(element);
   // The screenshot is taken at the device's scale; positions stay in CSS pixels.
-  const scale = width / globalThis.innerWidth;
+  const cssWidth = element === undefined ? globalThis.innerWidth : element.clientWidth || width;
+  const scale = width / cssWidth;
   const at = (x: number, y: number): [number, number, number, number] => {
     const px = Math.min(width - 1, Math.floor(x * scale));
     const py = Math.min(height - 1, Math.floor(y * scale));
