@@ -38,8 +38,16 @@ export type PixelStimulusFactory = (win: Window, options: PixelOptions) => Visua
 
 export const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 70 && b! < 70;
 
-/** A page without WebGL: the renderer finds no WebGL context type and the window falls back on the canvas renderer. */
+/**
+ * A page without WebGL: no canvas gives a WebGL context and the renderer finds no WebGL context
+ * type, so the window builds the canvas renderer as it does on such a page.
+ */
 export function useCanvasFallback(): void {
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, type: string, ...rest: unknown[]) {
+    if (type.includes("webgl")) return null;
+    return (getContext as (...args: unknown[]) => RenderingContext | null).call(this, type, ...rest);
+  } as typeof getContext;
   PIXI.settings.ADAPTER = {
     ...PIXI.settings.ADAPTER,
     getWebGLRenderingContext: () => undefined as unknown as typeof WebGLRenderingContext,
