@@ -7,6 +7,7 @@ import {
   browserAliases,
   deferCanvasFeatureTests,
   leaveOutExtraMeshKinds,
+  parseRendererColorsOurselves,
   readOneRendererUtility,
 } from "./scripts/build/options.mjs";
 import { LIBRARY_FILES } from "./src/util/libraryFiles.js";
@@ -37,6 +38,7 @@ export default defineConfig({
     deferCanvasFeatureTests(),
     leaveOutExtraMeshKinds(),
     readOneRendererUtility(),
+    parseRendererColorsOurselves(),
     surveyVendorsPlugin(resolve(import.meta.dirname, "dist/app/lib")),
     libraryVendorsPlugin(
       resolve(import.meta.dirname, "dist/lib/vendors"),
