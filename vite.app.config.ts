@@ -7,6 +7,7 @@ import {
   browserAliases,
   deferCanvasFeatureTests,
   leaveOutExtraMeshKinds,
+  leaveOutUnusedTextureKinds,
   parseRendererColorsOurselves,
   readOneRendererUtility,
 } from "./scripts/build/options.mjs";
@@ -39,6 +40,7 @@ export default defineConfig({
     leaveOutExtraMeshKinds(),
     readOneRendererUtility(),
     parseRendererColorsOurselves(),
+    leaveOutUnusedTextureKinds(),
     surveyVendorsPlugin(resolve(import.meta.dirname, "dist/app/lib")),
     libraryVendorsPlugin(
       resolve(import.meta.dirname, "dist/lib/vendors"),

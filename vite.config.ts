@@ -5,6 +5,7 @@ import {
   browserAliases,
   deferCanvasFeatureTests,
   leaveOutExtraMeshKinds,
+  leaveOutUnusedTextureKinds,
   parseRendererColorsOurselves,
   readOneRendererUtility,
 } from "./scripts/build/options.mjs";
@@ -20,6 +21,7 @@ export default defineConfig({
     leaveOutExtraMeshKinds(),
     readOneRendererUtility(),
     parseRendererColorsOurselves(),
+    leaveOutUnusedTextureKinds(),
   ],
   build: {
     outDir: "dist/lib",

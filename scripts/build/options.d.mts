@@ -5,3 +5,4 @@ export function deferCanvasFeatureTests(): Plugin;
 export function leaveOutExtraMeshKinds(): Plugin;
 export function readOneRendererUtility(): Plugin;
 export function parseRendererColorsOurselves(): Plugin;
+export function leaveOutUnusedTextureKinds(): Plugin;

@@ -156,3 +156,57 @@ export function parseRendererColorsOurselves() {
     },
   };
 }
+
+const TEXTURE_RESOURCES = /[\\/]@pixi[\\/]core[\\/]lib[\\/]textures[\\/]resources[\\/]index\.mjs$/;
+const RENDERER_CORE = /[\\/]@pixi[\\/]core[\\/]lib[\\/]index\.mjs$/;
+// The cube texture's static member makes the bundler keep its module while anything imports it.
+const CUBE_IMPORTS = [
+  'import { CubeResource } from "./CubeResource.mjs";\n',
+  'import { CubeResource } from "./textures/resources/CubeResource.mjs";\n',
+];
+const CUBE_EXPORT = "\n  CubeResource,\n";
+const INSTALLED_RESOURCES = `INSTALLED.push(
+  ImageBitmapResource,
+  ImageResource,
+  CanvasResource,
+  VideoResource,
+  VideoFrameResource,
+  SVGResource,
+  BufferResource,
+  CubeResource,
+  ArrayResource
+);`;
+const KEPT_RESOURCES = `INSTALLED.push(
+  ImageBitmapResource,
+  ImageResource,
+  CanvasResource,
+  VideoResource,
+  SVGResource,
+  BufferResource
+);`;
+/**
+ * The renderer's core installs texture kinds the runtime never makes: cube and array textures
+ * (made from arrays of images) and video-frame textures. Its textures are images, videos,
+ * canvases, pixel buffers and render textures, and addresses, which the kept kinds read as
+ * before. Left out of the detection list, their code is left out of the runtime
+ * file, which uses none of them by name. A renderer version whose code differs fails the build.
+ */
+export function leaveOutUnusedTextureKinds() {
+  return {
+    name: "leave-out-unused-texture-kinds",
+    transform(code, id) {
+      const resources = TEXTURE_RESOURCES.test(id);
+      if (!resources && !RENDERER_CORE.test(id)) return null;
+      const cubeImport = CUBE_IMPORTS[resources ? 0 : 1];
+      if (
+        (resources && !code.includes(INSTALLED_RESOURCES)) ||
+        !code.includes(cubeImport) ||
+        !code.includes(CUBE_EXPORT)
+      ) {
+        this.error("the renderer's texture kinds changed: review leaveOutUnusedTextureKinds (scripts/build)");
+      }
+      const installed = resources ? code.replace(INSTALLED_RESOURCES, KEPT_RESOURCES) : code;
+      return { code: installed.replace(cubeImport, "").replace(CUBE_EXPORT, "\n"), map: null };
+    },
+  };
+}
