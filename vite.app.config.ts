@@ -7,6 +7,8 @@ import {
   browserAliases,
   deferCanvasFeatureTests,
   leaveOutExtraMeshKinds,
+  leaveOutUnusedTextureKinds,
+  parseRendererColorsOurselves,
   readOneRendererUtility,
 } from "./scripts/build/options.mjs";
 import { LIBRARY_FILES } from "./src/util/libraryFiles.js";
@@ -37,6 +39,8 @@ export default defineConfig({
     deferCanvasFeatureTests(),
     leaveOutExtraMeshKinds(),
     readOneRendererUtility(),
+    parseRendererColorsOurselves(),
+    leaveOutUnusedTextureKinds(),
     surveyVendorsPlugin(resolve(import.meta.dirname, "dist/app/lib")),
     libraryVendorsPlugin(
       resolve(import.meta.dirname, "dist/lib/vendors"),

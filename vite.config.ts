@@ -5,6 +5,8 @@ import {
   browserAliases,
   deferCanvasFeatureTests,
   leaveOutExtraMeshKinds,
+  leaveOutUnusedTextureKinds,
+  parseRendererColorsOurselves,
   readOneRendererUtility,
 } from "./scripts/build/options.mjs";
 import { LIBRARY_VENDORS, VENDORS } from "./vite.vendors.config.js";
@@ -14,7 +16,13 @@ import { FACE_LIBRARY } from "./scripts/faceDetectionVendor.mjs";
 // file name, so the version in the name is the runtime's own.
 export default defineConfig({
   resolve: { alias: browserAliases },
-  plugins: [deferCanvasFeatureTests(), leaveOutExtraMeshKinds(), readOneRendererUtility()],
+  plugins: [
+    deferCanvasFeatureTests(),
+    leaveOutExtraMeshKinds(),
+    readOneRendererUtility(),
+    parseRendererColorsOurselves(),
+    leaveOutUnusedTextureKinds(),
+  ],
   build: {
     outDir: "dist/lib",
     emptyOutDir: true,

@@ -4,3 +4,5 @@ export const browserAliases: Alias[];
 export function deferCanvasFeatureTests(): Plugin;
 export function leaveOutExtraMeshKinds(): Plugin;
 export function readOneRendererUtility(): Plugin;
+export function parseRendererColorsOurselves(): Plugin;
+export function leaveOutUnusedTextureKinds(): Plugin;

@@ -118,3 +118,95 @@ export function readOneRendererUtility() {
     },
   };
 }
+
+const RENDERER_COLOR = /[\\/]@pixi[\\/]color[\\/]lib[\\/]Color\.mjs$/;
+const COLOR_PACKAGE = /^@pixi\/colord(\/|$)/;
+const COLOR_PACKAGE_USES = [
+  'import { extend, colord } from "@pixi/colord";\nimport namesPlugin from "@pixi/colord/plugins/names";\nextend([namesPlugin]);\n',
+  "const color = colord(value);\n      color.isValid() && ({ r, g, b, a } = color.rgba, r /= 255, g /= 255, b /= 255);",
+];
+const COLOR_PARSER = fileURLToPath(new URL("../../src/core/rendererColorParser.ts", import.meta.url));
+
+/**
+ * The renderer's Color class asks its colour package only to parse the strings and objects it
+ * does not read itself; the package also carries conversions and colour operations nothing
+ * calls, and a name table the runtime has already. The class is given our parser of the same
+ * forms (src/core/rendererColorParser.ts) in its place. A renderer version whose code uses the
+ * package otherwise, or another of the renderer's modules that imports it, fails the build.
+ */
+export function parseRendererColorsOurselves() {
+  return {
+    name: "parse-renderer-colors-ourselves",
+    resolveId(source, importer) {
+      if (COLOR_PACKAGE.test(source) && !(importer && RENDERER_COLOR.test(importer))) {
+        this.error(
+          `${importer} imports the renderer's colour package: review parseRendererColorsOurselves (scripts/build)`,
+        );
+      }
+      return null;
+    },
+    transform(code, id) {
+      if (!RENDERER_COLOR.test(id)) return null;
+      const [imports, use] = COLOR_PACKAGE_USES;
+      if (!code.startsWith(imports) || !code.includes(use) || code.split("colord").length !== 5) {
+        this.error("the renderer's Color class changed: review parseRendererColorsOurselves (scripts/build)");
+      }
+      const parser = `import { colord } from ${JSON.stringify(COLOR_PARSER)};\n`;
+      return { code: parser + code.slice(imports.length), map: null };
+    },
+  };
+}
+
+const TEXTURE_RESOURCES = /[\\/]@pixi[\\/]core[\\/]lib[\\/]textures[\\/]resources[\\/]index\.mjs$/;
+const RENDERER_CORE = /[\\/]@pixi[\\/]core[\\/]lib[\\/]index\.mjs$/;
+// The cube texture's static member makes the bundler keep its module while anything imports it.
+const CUBE_IMPORTS = [
+  'import { CubeResource } from "./CubeResource.mjs";\n',
+  'import { CubeResource } from "./textures/resources/CubeResource.mjs";\n',
+];
+const CUBE_EXPORT = "\n  CubeResource,\n";
+const INSTALLED_RESOURCES = `INSTALLED.push(
+  ImageBitmapResource,
+  ImageResource,
+  CanvasResource,
+  VideoResource,
+  VideoFrameResource,
+  SVGResource,
+  BufferResource,
+  CubeResource,
+  ArrayResource
+);`;
+const KEPT_RESOURCES = `INSTALLED.push(
+  ImageBitmapResource,
+  ImageResource,
+  CanvasResource,
+  VideoResource,
+  SVGResource,
+  BufferResource
+);`;
+/**
+ * The renderer's core installs texture kinds the runtime never makes: cube and array textures
+ * (made from arrays of images) and video-frame textures. Its textures are images, videos,
+ * canvases, pixel buffers and render textures, and addresses, which the kept kinds read as
+ * before. Left out of the detection list, their code is left out of the runtime
+ * file, which uses none of them by name. A renderer version whose code differs fails the build.
+ */
+export function leaveOutUnusedTextureKinds() {
+  return {
+    name: "leave-out-unused-texture-kinds",
+    transform(code, id) {
+      const resources = TEXTURE_RESOURCES.test(id);
+      if (!resources && !RENDERER_CORE.test(id)) return null;
+      const cubeImport = CUBE_IMPORTS[resources ? 0 : 1];
+      if (
+        (resources && !code.includes(INSTALLED_RESOURCES)) ||
+        !code.includes(cubeImport) ||
+        !code.includes(CUBE_EXPORT)
+      ) {
+        this.error("the renderer's texture kinds changed: review leaveOutUnusedTextureKinds (scripts/build)");
+      }
+      const installed = resources ? code.replace(INSTALLED_RESOURCES, KEPT_RESOURCES) : code;
+      return { code: installed.replace(cubeImport, "").replace(CUBE_EXPORT, "\n"), map: null };
+    },
+  };
+}
