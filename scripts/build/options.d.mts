@@ -6,3 +6,4 @@ export function leaveOutExtraMeshKinds(): Plugin;
 export function readOneRendererUtility(): Plugin;
 export function parseRendererColorsOurselves(): Plugin;
 export function leaveOutUnusedTextureKinds(): Plugin;
+export function rendererPatches(): Plugin[];

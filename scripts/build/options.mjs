@@ -210,3 +210,14 @@ export function leaveOutUnusedTextureKinds() {
     },
   };
 }
+
+/** The renderer patches every build of the runtime applies, in their order. */
+export function rendererPatches() {
+  return [
+    deferCanvasFeatureTests(),
+    leaveOutExtraMeshKinds(),
+    readOneRendererUtility(),
+    parseRendererColorsOurselves(),
+    leaveOutUnusedTextureKinds(),
+  ];
+}
