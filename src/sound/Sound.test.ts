@@ -247,7 +247,6 @@ describe("TonePlayer", () => {
       Array.from({ length: expected }, (_, k) => expect.closeTo(10 + TONE_LEAD_S + 0.5 * k, 9)),
     );
     if (Number.isFinite(count)) expect(times).toHaveLength(count);
-    expect(synth.repeats).toEqual([]);
     player.stop();
     const heard = synth.voices[0]!.notes.length;
     synth.time += 2;

@@ -69,7 +69,6 @@ describe("the synthesiser framework before it has loaded", () => {
     player.play();
     player.stop();
     await loaded();
-    expect(synth.repeats).toEqual([]);
     expect(synth.voices[0]!.notes).toEqual([]);
     expect(synth.voices[0]!.releases).toBe(1);
   });
@@ -106,7 +105,6 @@ describe("the synthesiser framework before it has loaded", () => {
     player.stop();
     expect(synth.voices[0]!.releases).toBe(1);
     expect(timers.size).toBe(0);
-    expect(synth.repeats).toEqual([]);
   });
 
   it("a play replaced or stopped while the framework loads gives way: only the last play sounds", async () => {

@@ -1,6 +1,7 @@
 /**
  * The synthesiser framework as the tone players use it: a square-wave voice into a volume node,
- * and the transport that repeats tones. One injectable module, so players run in Node against
+ * its audio clock and its transport. Repeats are scheduled on the audio clock by the players
+ * themselves (the transport, without look-ahead, calls back late). One injectable module, so players run in Node against
  * a fake; the real one is tone.
  */
 import type * as ToneLibrary from "tone";
@@ -27,12 +28,6 @@ export interface SynthFramework {
   now(): number;
   /** A square-wave voice (1 ms attack, decay and release, full sustain) through a volume node to the output. */
   createVoice(decibels: number): { voice: SynthVoice; volume: SynthVolume };
-  /**
-   * Calls `callback` with each start time on the audio clock, every `interval` seconds from now,
-   * for `duration` seconds (without end when absent); returns the repetition's identity.
-   */
-  repeat(callback: (time: number) => void, interval: number, duration?: number): number;
-  clearRepeat(id: number): void;
   /**
    * Runs `action` once the framework can play: at once when it can, else when it has loaded,
    * after what was asked of it before. Its audio clock runs from then.
@@ -67,11 +62,6 @@ function toneFramework(Tone: typeof ToneLibrary): SynthFramework {
         },
       };
     },
-    repeat: (callback, interval, duration) => {
-      const transport = Tone.getTransport();
-      return transport.scheduleRepeat(callback, interval, transport.seconds, duration);
-    },
-    clearRepeat: (id) => void Tone.getTransport().clear(id),
     whenLoaded: (action) => action(),
   };
 }
@@ -105,8 +95,6 @@ export function deferredFramework(load: () => Promise<SynthFramework>): SynthFra
   let real: SynthFramework | undefined;
   let queue: ((framework: SynthFramework) => void)[] | undefined;
   let transportStarted = false;
-  let nextRepeat = -1;
-  const repeats = new Map<number, number | undefined>();
   const later = (action: (framework: SynthFramework) => void) => {
     if (real !== undefined) return action(real);
     if (queue === undefined) {
@@ -145,21 +133,6 @@ export function deferredFramework(load: () => Promise<SynthFramework>): SynthFra
           setMute: (mute) => later(() => made!.volume.setMute(mute)),
         },
       };
-    },
-    repeat: (callback, interval, duration) => {
-      if (real !== undefined) return real.repeat(callback, interval, duration);
-      const id = nextRepeat--;
-      repeats.set(id, undefined);
-      later((framework) => {
-        if (repeats.has(id)) repeats.set(id, framework.repeat(callback, interval, duration));
-      });
-      return id;
-    },
-    clearRepeat: (id) => {
-      if (!repeats.has(id)) return real?.clearRepeat(id);
-      const realId = repeats.get(id);
-      repeats.delete(id);
-      if (realId !== undefined) later((framework) => framework.clearRepeat(realId));
     },
     whenLoaded: (action) => later(() => action()),
   };

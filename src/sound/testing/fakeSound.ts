@@ -10,20 +10,11 @@ export interface FakeVoice {
   releases: number;
 }
 
-export interface FakeRepeat {
-  id: number;
-  callback: (time: number) => void;
-  interval: number;
-  duration: number | undefined;
-  cleared: boolean;
-}
-
 export interface FakeSynth extends SynthFramework {
   running: boolean;
   transportStarts: number;
   time: number;
   voices: FakeVoice[];
-  repeats: FakeRepeat[];
   restore(): void;
 }
 
@@ -34,7 +25,6 @@ export function installFakeSynth(): FakeSynth {
     transportStarts: 0,
     time: 10,
     voices: [],
-    repeats: [],
     restore: () => {},
     transportRunning: () => synth.running,
     startTransport: () => {
@@ -55,15 +45,6 @@ export function installFakeSynth(): FakeSynth {
           setMute: (mute) => void record.muted.push(mute),
         },
       };
-    },
-    repeat: (callback, interval, duration) => {
-      const id = synth.repeats.length + 1;
-      synth.repeats.push({ id, callback, interval, duration, cleared: false });
-      return id;
-    },
-    clearRepeat: (id) => {
-      const repeat = synth.repeats.find((r) => r.id === id);
-      if (repeat) repeat.cleared = true;
     },
     whenLoaded: (action) => action(),
   };
