@@ -60,14 +60,31 @@ export async function answerQuestionnaire(page: Page | Frame, { coffee }: { coff
       await matters.nth(2).locator("label").nth(0).click();
       await button(page, "Next").click(); // not the last survey of the model, wherever the flow puts it
     } else {
-      if ((await survey.locator(".sd-rating__item").count()) > 0) {
-        await survey.locator(".sd-rating__item").nth(3).click();
-      } else {
-        // on a narrow page the library offers the rating as a drop-down list
-        await survey.locator(".sd-dropdown").click();
-        await page.locator(".sv-list__item", { hasText: "4" }).first().click();
-      }
+      await answerRating(page, survey);
       await button(page, "Complete").click();
     }
   }
+}
+
+/**
+ * Picks 4 on the sleep rating. On a narrow page the library first draws the rating as items and
+ * then, once it has measured them, swaps them for a drop-down list: which one is there is only
+ * known once the swap has had its chance, so a click that finds its element gone looks again.
+ */
+async function answerRating(page: Page | Frame, survey: ReturnType<Page["locator"]>): Promise<void> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 10; attempt++) {
+    try {
+      if ((await survey.locator(".sd-dropdown").count()) > 0) {
+        await survey.locator(".sd-dropdown").click({ timeout: 5000 });
+        await page.locator(".sv-list__item", { hasText: "4" }).first().click({ timeout: 5000 });
+      } else {
+        await survey.locator(".sd-rating__item").nth(3).click({ timeout: 2000 });
+      }
+      return;
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
 }
