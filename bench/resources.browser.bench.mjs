@@ -25,8 +25,12 @@ const host = {
   logger: { debug() {}, info() {}, warn() {}, error: console.error },
   getEnvironment: () => Symbol.for("LOCAL"),
 };
-const address = (i, round) => "f" + i + ".txt?round=" + round;
+// addresses from the root: in a relative resource name a "?" belongs to the file name
+const address = (i, round) => location.pathname + "f" + i + ".txt?round=" + round;
 window.runtime = async (files, round) => {
+  try { return await runtimeRound(files, round); } catch (error) { throw new Error(JSON.stringify(error)); }
+};
+const runtimeRound = async (files, round) => {
   const manager = new core.ServerManager({ vexoria: host });
   const entries = [];
   for (let i = 0; i < files; i++) entries.push({ name: "r" + round + "_f" + i + ".txt", path: address(i, round) });
