@@ -27,6 +27,7 @@ const host = {
 };
 // addresses from the root: in a relative resource name a "?" belongs to the file name
 const address = (i, round) => location.pathname + "f" + i + ".txt?round=" + round;
+// a failure record is a plain object, which the page would hand back as "Object"
 window.runtime = async (files, round) => {
   try { return await runtimeRound(files, round); } catch (error) { throw new Error(JSON.stringify(error)); }
 };
