@@ -53,6 +53,23 @@ describe("failures of a run", { timeout: 180000 }, () => {
     ]);
   });
 
+  it("the survey's questionnaire code that cannot be loaded ends the run in the error dialog, which names its file", async () => {
+    server = await serveCopy("questionnaire");
+    const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    page = await context.newPage();
+    await page.route("**/lib/vendors/vexoria-survey.js", (route) => route.abort("connectionrefused"));
+    await page.goto(`${server.url}/examples/questionnaire/`);
+    await page.locator("#experiment-dialog input[type=text]").first().fill("P9");
+    await page.locator("#dialogOK:not(.disabled)").click();
+    await expect.poll(() => dialogTitle(page!), { timeout: 60000 }).toBe("Error");
+    expect(await dialogItems(page)).toEqual([
+      "when loading the survey's questionnaire code (vexoria-survey) from vendors/vexoria-survey.js beside the runtime",
+      `Failed to fetch dynamically imported module: ${server.url}/examples/questionnaire/lib/vendors/vexoria-survey.js`,
+    ]);
+    // no block was shown without it
+    expect(await page.locator("#survey-morningSurvey input").count()).toBe(0);
+  });
+
   it("retries a resource that fails twice, with a warning toast each time, and then has its content", async () => {
     server = await serveCopy("hello", { serverRun: true, edit: exposeMainObject });
     const outside = "https://outside.example/words/flaky.txt";
