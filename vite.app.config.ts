@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { surveyVendorsPlugin } from "./scripts/surveyVendors.mjs";
 import { faceDetectionPlugin, FACE_LIBRARY } from "./scripts/faceDetectionVendor.mjs";
 import { libraryVendorsPlugin } from "./scripts/libraryVendors.mjs";
-import { browserAliases, rendererPatches } from "./scripts/build/options.mjs";
+import { browserAliases, ownLibrariesApart, rendererPatches } from "./scripts/build/options.mjs";
 import { LIBRARY_FILES } from "./src/util/libraryFiles.js";
 import { LIBRARY_VENDORS } from "./vite.vendors.config.js";
 
@@ -29,6 +29,7 @@ export default defineConfig({
   // load when they first need them, as the vendors build wrote them beside the runtime, and the
   // face-landmark library with its model files.
   plugins: [
+    ownLibrariesApart(),
     ...rendererPatches(),
     surveyVendorsPlugin(resolve(import.meta.dirname, "dist/app/lib")),
     libraryVendorsPlugin(

@@ -1,7 +1,7 @@
 import { defineConfig } from "vite";
 import { resolve } from "node:path";
 import pkg from "./package.json" with { type: "json" };
-import { browserAliases, rendererPatches } from "./scripts/build/options.mjs";
+import { browserAliases, ownLibrariesApart, rendererPatches } from "./scripts/build/options.mjs";
 import { LIBRARY_VENDORS, VENDORS } from "./vite.vendors.config.js";
 import { FACE_LIBRARY } from "./scripts/faceDetectionVendor.mjs";
 
@@ -9,7 +9,7 @@ import { FACE_LIBRARY } from "./scripts/faceDetectionVendor.mjs";
 // file name, so the version in the name is the runtime's own.
 export default defineConfig({
   resolve: { alias: browserAliases },
-  plugins: rendererPatches(),
+  plugins: [ownLibrariesApart(), ...rendererPatches()],
   build: {
     outDir: "dist/lib",
     emptyOutDir: true,

@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { surveyVendorsPlugin } from "./scripts/surveyVendors.mjs";
 import { faceDetectionPlugin } from "./scripts/faceDetectionVendor.mjs";
 import { LIBRARY_FILES } from "./src/util/libraryFiles.js";
+import { OWN_LIBRARIES } from "./scripts/build/options.mjs";
 
 /** Libraries that the runtime imports lazily, and the file beside the runtime that serves each. */
 export const VENDORS: Record<string, string> = {
@@ -21,7 +22,7 @@ function libraryEntries(): Record<string, string> {
   return Object.fromEntries(
     Object.entries(LIBRARY_FILES).map(([name, file]) => [
       file.replace(/\.js$/, ""),
-      resolve(import.meta.dirname, "scripts/build/vendors", name + ".mjs"),
+      OWN_LIBRARIES[name] ?? resolve(import.meta.dirname, "scripts/build/vendors", name + ".mjs"),
     ]),
   );
 }

@@ -59,8 +59,12 @@ describe("the phone app runs the questionnaire demo", { timeout: 240000 }, () =>
           ].map((file) => `/app/lib/vendors/${file}`),
         ),
       );
-      // so is the sanitiser, the one library of those that load when first needed that it needs
-      expect(libraryRequests(server)).toEqual(["/app/lib/vendors/dompurify.js"]);
+      // so are the sanitiser and the survey's questionnaire code, the libraries of those that load
+      // when first needed that it needs
+      expect(libraryRequests(server).sort()).toEqual([
+        "/app/lib/vendors/dompurify.js",
+        "/app/lib/vendors/vexoria-survey.js",
+      ]);
       expect(pageErrors).toEqual([]);
     } finally {
       await page.context().close();

@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import Papa from "papaparse";
 import type { Browser } from "playwright";
 import { startDevServer } from "../devserver/index.mjs";
+import { libraryRequests } from "./app-helpers.js";
 import { answerAboutBlock, answerQuestionnaire, MATRIX_ANSWERS } from "./questionnaire-helpers.js";
 import { launch, openPage, serveCopy, until, type Started } from "./run-helpers.js";
 
@@ -48,6 +49,11 @@ describe("the questionnaire demo", { timeout: 180000 }, () => {
     const csv = downloads.find((d) => d.name.endsWith(".csv"))!;
     const [row] = Papa.parse<Record<string, string>>(csv.text.slice(1), { header: true, skipEmptyLines: true }).data;
     expect(row).toMatchObject({ "morningSurvey.about/name": "Ada", "morningSurvey.isCompleted": "true" });
+    // the sanitiser and the survey's questionnaire code, once each, from beside the runtime
+    expect(libraryRequests(server).sort()).toEqual([
+      "/examples/questionnaire/lib/vendors/dompurify.js",
+      "/examples/questionnaire/lib/vendors/vexoria-survey.js",
+    ]);
     expect(pageErrors).toEqual([]);
   });
 

@@ -34,14 +34,20 @@ describe("failures of a run", { timeout: 180000 }, () => {
     await server?.close();
   });
 
-  it("a library that cannot be loaded ends the run in the error dialog, which names the library and its file", async () => {
-    server = await serveCopy("stroop");
+  /** The example's page with one library file refused, past the participant dialog. */
+  async function startWithout(example: string, file: string): Promise<Page> {
+    server = await serveCopy(example);
     const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
-    page = await context.newPage();
-    await page.route("**/lib/vendors/xlsx.js", (route) => route.abort("connectionrefused"));
-    await page.goto(`${server.url}/examples/stroop/`);
-    await page.locator("#form-input-0").fill("P1");
-    await page.locator("#dialogOK:not(.disabled)").click();
+    const opened = await context.newPage();
+    await opened.route(`**/lib/vendors/${file}`, (route) => route.abort("connectionrefused"));
+    await opened.goto(`${server.url}/examples/${example}/`);
+    await opened.locator("#form-input-0").fill("P1");
+    await opened.locator("#dialogOK:not(.disabled)").click();
+    return opened;
+  }
+
+  it("a library that cannot be loaded ends the run in the error dialog, which names the library and its file", async () => {
+    page = await startWithout("stroop", "xlsx.js");
     // past the instructions, the trial loop reads the file
     await pressUntil(page, "Space", async () => (await dialogTitle(page!)) === "Error", "the error dialog");
     // the file itself arrived: the trial loop that reads it is what fails
@@ -51,6 +57,17 @@ describe("failures of a run", { timeout: 180000 }, () => {
       "when loading the spreadsheet reader (xlsx) from vendors/xlsx.js beside the runtime",
       `Failed to fetch dynamically imported module: ${server.url}/examples/stroop/lib/vendors/xlsx.js`,
     ]);
+  });
+
+  it("the survey's questionnaire code that cannot be loaded ends the run in the error dialog, which names its file", async () => {
+    page = await startWithout("questionnaire", "vexoria-survey.js");
+    await expect.poll(() => dialogTitle(page!), { timeout: 60000 }).toBe("Error");
+    expect(await dialogItems(page)).toEqual([
+      "when loading the survey's questionnaire code (vexoria-survey) from vendors/vexoria-survey.js beside the runtime",
+      `Failed to fetch dynamically imported module: ${server.url}/examples/questionnaire/lib/vendors/vexoria-survey.js`,
+    ]);
+    // no block was shown without it
+    expect(await page.locator("#survey-morningSurvey input").count()).toBe(0);
   });
 
   it("retries a resource that fails twice, with a warning toast each time, and then has its content", async () => {

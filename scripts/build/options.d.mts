@@ -7,3 +7,5 @@ export function readOneRendererUtility(): Plugin;
 export function parseRendererColorsOurselves(): Plugin;
 export function leaveOutUnusedTextureKinds(): Plugin;
 export function rendererPatches(): Plugin[];
+export const OWN_LIBRARIES: Readonly<Record<string, string>>;
+export function ownLibrariesApart(): Plugin;

@@ -221,3 +221,31 @@ export function rendererPatches() {
     leaveOutUnusedTextureKinds(),
   ];
 }
+
+/**
+ * The runtime's own modules that runs load when they first need them, by the library name they
+ * load under (src/util/libraryFiles.ts names their files): the vendors build writes each from its
+ * module as it writes the packages' files.
+ */
+export const OWN_LIBRARIES = Object.freeze({
+  "vexoria-survey": fileURLToPath(new URL("../../src/survey/questionnaire.ts", import.meta.url)),
+});
+
+const OWN_LIBRARY_NAMES = new Map(Object.entries(OWN_LIBRARIES).map(([name, file]) => [file, name]));
+
+/**
+ * Imports of those modules become imports of their library name, which a runtime build leaves
+ * out and points at the library's file as it does for the packages'.
+ */
+export function ownLibrariesApart() {
+  return {
+    name: "own-libraries-apart",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (importer === undefined || !source.startsWith(".")) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      const name = resolved ? OWN_LIBRARY_NAMES.get(resolved.id) : undefined;
+      return name === undefined ? null : { id: name, external: true };
+    },
+  };
+}

@@ -35,8 +35,8 @@ describe("Survey in the browser", () => {
     ["before<script>globalThis.hacked = 1</script>after", "beforeafter"],
   ])("keeps formatting and removes what would run: %s", async (text, markup) => {
     const survey = makeSurvey({ elements: [{ type: "html", name: "h", html: "x" }] }, "sanitiser");
-    // The sanitiser loads with the survey; its first block waits for it.
-    await survey._sanitiserLoaded;
+    // The sanitiser loads with the survey; its first block waits for it and the questionnaire code.
+    await survey._librariesLoaded;
     expect(survey._onTextMarkdown(text)).toBe(markup);
   });
 

@@ -43,8 +43,8 @@ function makeSurvey(model?: object, hostOptions: HostOptions = {}, options: Reco
 /** Starts the flow and returns the names of the questions of each block as it is shown. */
 async function start(survey: Survey): Promise<void> {
   survey.draw();
-  // The first block waits for the sanitiser, which loads with the survey.
-  await survey._sanitiserLoaded;
+  // The first block waits for the sanitiser and the questionnaire code, which load with the survey.
+  await survey._librariesLoaded;
   await settle();
 }
 

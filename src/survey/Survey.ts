@@ -7,14 +7,13 @@ import { consoleLoggerOf } from "../util/MainObject.js";
 import { makeUuid, shuffle } from "../util/random.js";
 import { isUnsafeKey } from "../util/recordKeys.js";
 import { isMirror, isUploadRun, type ServerMessages } from "../core/serverMessages.js";
+import { loadLibrary } from "../util/libraries.js";
 import { VisualStim, type VisualStimOptions } from "../visual/VisualStim.js";
-import { customExpressionFunctions } from "./ExpressionFunctions.js";
 import { loadSanitiser } from "./sanitiser.js";
-import { surveyExtensions } from "./surveyExtensions.js";
 import { pipedValue, safeMarkup } from "./surveyMarkup.js";
-// The widgets, properties and render hooks the survey installs on the library.
-import "./widgets/index.js";
-import { processSurveyData, shownOrder, type Randomness } from "./randomization.js";
+import type { Randomness } from "./randomization.js";
+// Types only: the questionnaire code loads with the first survey (see _initSurveyLibrary).
+import type * as QuestionnaireModule from "./questionnaire.js";
 import { buildSurveyResponse, SURVEY_EXPERIMENT_PARAMETERS } from "./surveyResponse.js";
 import {
   augmentQuestionNames,
@@ -24,8 +23,7 @@ import {
   type SurveyFlowNode,
 } from "./surveyModel.js";
 import {
-  prepareOnce,
-  surveyLibrary,
+  libraryNamespaces,
   type ExpressionRunner,
   type LibraryModel,
   type LibraryQuestion,
@@ -85,13 +83,19 @@ const platformRandomness: Randomness = {
   uniform: () => Math.random(),
 };
 
-function prepareLibrary(library: SurveyLibrary): void {
-  for (const { name, func, isAsync } of customExpressionFunctions) library.registerFunction(name, func, isAsync);
-  for (const extension of surveyExtensions()) extension.register?.(library);
-  library.addProperty("signaturepad", { name: "maxSignatureWidth:number", default: 500 });
-  library.setPropertyDefault("expression", "minWidth", "100px");
-  library.setMinWidth("100px");
-  library.applyTheme("defaultV2");
+type Questionnaire = typeof QuestionnaireModule;
+
+/**
+ * The questionnaire code with the page's sanitiser and the prepared library, loaded once per
+ * page: surveys are shown only once both libraries are in, and a run without a survey loads neither.
+ */
+async function loadQuestionnaire(): Promise<{ questionnaire: Questionnaire; library: SurveyLibrary }> {
+  const [sanitiser, questionnaire] = await Promise.all([
+    loadSanitiser(),
+    loadLibrary("vexoria-survey", () => import("./questionnaire.js")),
+  ]);
+  questionnaire.useSanitiser(sanitiser);
+  return { questionnaire, library: questionnaire.preparedSurveyLibrary() };
 }
 
 /**
@@ -118,8 +122,6 @@ function refuseLibraryNames(model: SuperFlowModel): void {
     }
   });
 }
-
-export { addSurveyExtension, type SurveyExtension } from "./surveyExtensions.js";
 
 export interface Survey extends Attributes<SurveyAttributes> {}
 
@@ -165,12 +167,14 @@ export class Survey extends VisualStim {
   declare _onFinishedCallback: () => void;
   declare _surveyRunningPromise: Promise<CompletionCode> | undefined;
   declare _surveyRunningPromiseResolve: ((code: CompletionCode) => void) | undefined;
+  /** The questionnaire code and the library, once loaded: every block waits for `_librariesLoaded`. */
+  declare _questionnaire: Questionnaire;
   declare _library: SurveyLibrary;
   /** A new model waits for the next update to start its flow; other changes restart nothing. */
   declare _flowPending: boolean;
   /** Saves run one after another, so an older response can never reach the service last. */
   declare _saveChain: Promise<unknown>;
-  declare _sanitiserLoaded: Promise<unknown>;
+  declare _librariesLoaded: Promise<unknown>;
   declare _resizeListener: (() => void) | undefined;
   declare _randomness: Randomness;
   /** The orders shown so far, by response key: they go into the results with the answers. */
@@ -228,13 +232,16 @@ export class Survey extends VisualStim {
 
   _initSurveyLibrary(): void {
     this._surveyDivId = "survey-" + this._name;
-    this._library = surveyLibrary();
-    prepareOnce(this._library, prepareLibrary);
+    // A survey cannot be made without the library's resources: that is said at once.
+    libraryNamespaces();
     this._addEventListeners();
-    this._expressionsRunner = this._library.expressionRunner();
-    this._sanitiserLoaded = loadSanitiser();
+    this._librariesLoaded = loadQuestionnaire().then(({ questionnaire, library }) => {
+      this._questionnaire = questionnaire;
+      this._library = library;
+      this._expressionsRunner = library.expressionRunner();
+    });
     // Its failure is the survey's to report, when its first block waits for it.
-    this._sanitiserLoaded.catch(() => undefined);
+    this._librariesLoaded.catch(() => undefined);
   }
 
   _addEventListeners(): void {
@@ -318,7 +325,7 @@ export class Survey extends VisualStim {
       // Nobody waits for the walk: a failure in it reaches the page-wide failure handler.
       const { surveyFlow } = this._surveyData;
       const model = this._surveyData;
-      void this._sanitiserLoaded.then(() => this._runSurveyFlow(surveyFlow, model));
+      void this._librariesLoaded.then(() => this._runSurveyFlow(surveyFlow, model));
     } else if (hidden && this._blockModel && this._library.isPending(this._blockModel)) {
       // The block that was shown when the survey was hidden comes back with its answers.
       this._library.render(this._blockModel, element, {});
@@ -481,6 +488,7 @@ export class Survey extends VisualStim {
     const surveyIndex = node.surveyIdx!;
     this._lastPageSwitchHandledIdx = -1;
     const logger = consoleLoggerOf(this._vexoria);
+    const { processSurveyData, shownOrder, surveyExtensions } = this._questionnaire;
     const input = processSurveyData(model, surveyIndex, this._randomness, {
       log: (...parts) => logger.debug(...parts),
     });

@@ -14,6 +14,14 @@ export async function loadSanitiser(): Promise<Sanitiser> {
   return loaded;
 }
 
+/**
+ * Hands a loaded sanitiser to this copy of the module: the survey's questionnaire code, built on
+ * its own beside the runtime, carries a copy of its own, which shows texts as text until then.
+ */
+export function useSanitiser(sanitiser: Sanitiser): void {
+  loaded = sanitiser;
+}
+
 /** The markup that may show; before the sanitiser has loaded, the text itself, shown as text. */
 export function sanitisedMarkup(text: string): string {
   if (loaded !== undefined) return loaded.sanitize(text);

@@ -360,8 +360,11 @@ const libraries = new WeakMap<object, SurveyLibrary>();
 // By the core's namespace: its registries are what the preparation fills.
 const prepared = new WeakSet<object>();
 
-/** The library loaded in the page; fails with a clear record when it is not there. */
-export function surveyLibrary(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>) {
+/** The library's namespaces on the page; fails with a clear record when they are not there. */
+export function libraryNamespaces(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): {
+  core: CoreNamespace;
+  renderer: RendererNamespace;
+} {
   const core = scope.Survey as CoreNamespace | undefined;
   const renderer = scope.SurveyUI as RendererNamespace | undefined;
   if (
@@ -372,6 +375,12 @@ export function surveyLibrary(scope: Record<string, unknown> = globalThis as unk
   ) {
     throw errorReport(ORIGIN, CONTEXT, NOT_LOADED);
   }
+  return { core, renderer };
+}
+
+/** The library loaded in the page; fails with a clear record when it is not there. */
+export function surveyLibrary(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>) {
+  const { core, renderer } = libraryNamespaces(scope);
   let library = libraries.get(core);
   if (!library || library.renderer !== renderer) {
     library = new SurveyLibrary(core, renderer);

@@ -2,6 +2,7 @@
 // The built library, not the sources: class names are read at run time (default object
 // names, printable forms), so the build must keep them.
 import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const packageFile = fileURLToPath(new URL("../../package.json", import.meta.url));
@@ -40,6 +41,20 @@ const checks = () =>
         }
       }
       expect(renamed).toEqual([]);
+    });
+
+    it("leaves the survey's questionnaire code to its own file beside the runtime, which imports nothing", () => {
+      const runtime = readFileSync(bundlePath, "utf8");
+      const questionnaire = readFileSync(path.join(path.dirname(bundlePath), "vendors/vexoria-survey.js"), "utf8");
+      // a question type of the survey's own widgets, and the activation kind they register under
+      for (const marker of ["sidebysidematrix", "customtype"]) {
+        expect(runtime).not.toContain(marker);
+        expect(questionnaire).toContain(marker);
+      }
+      expect(runtime).toContain("./vendors/vexoria-survey.js");
+      // the page's copy of the runtime is the one every survey shares: none comes with the file
+      expect(questionnaire).not.toMatch(/\bimport\s*\(|\bfrom\s*["'`]|^import\b/m);
+      expect(questionnaire).not.toContain("vexoria-libraries");
     });
 
     it("offers the util namespace's 51 names, and format on every text instead", async () => {

@@ -18,16 +18,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function prepared() {
+/** The library once two surveys have loaded the questionnaire code, which prepares it. */
+async function prepared() {
   const fixture = surveyHost();
-  new Survey({ name: "w", win: fixture.win as never });
-  new Survey({ name: "w2", win: fixture.win as never });
+  const surveys = [
+    new Survey({ name: "w", win: fixture.win as never }),
+    new Survey({ name: "w2", win: fixture.win as never }),
+  ];
+  await Promise.all(surveys.map((survey) => survey._librariesLoaded));
   return surveyLibrary();
 }
 
 describe("registration on the real library", () => {
-  it("declares the five question types once, in order, with their properties and defaults", () => {
-    prepared();
+  it("declares the five question types once, in order, with their properties and defaults", async () => {
+    await prepared();
     const names = SurveyCore.CustomWidgetCollection.Instance.widgets.map((w) => w.name);
     const ours = ["selectbox", "slider", "sidebysidematrix", "maxdiffmatrix", "sliderstar"];
     expect(names.filter((name) => ours.includes(name))).toEqual(ours);
@@ -48,8 +52,8 @@ describe("registration on the real library", () => {
     expect(SurveyCore.Serializer.findProperty("maxdiffmatrix", "rows")?.isArray).toBe(true);
   });
 
-  it("keeps list answers as lists and record answers as records", () => {
-    const library = prepared();
+  it("keeps list answers as lists and record answers as records", async () => {
+    const library = await prepared();
     const model = library.createModel({
       elements: [
         { type: "selectbox", name: "pick", choices: [{ value: 1, text: "one" }] },
@@ -114,8 +118,8 @@ describe("expression functions", () => {
     expect(new Set(draws).size).toBeGreaterThan(45);
   });
 
-  it("run in the library's expressions", () => {
-    const library = prepared();
+  it("run in the library's expressions", async () => {
+    const library = await prepared();
     const runner = library.expressionRunner();
     expect(runner.run("arrayContains({picks}, '2') and isNotEmpty({name})", { picks: [1, 2], name: "Ada" })).toBe(true);
     expect(runner.run("stringContains({name}, 'x') or isEmpty({none})", { name: "Ada" })).toBe(true);
