@@ -8,8 +8,12 @@
 //   traced trials: every task after the last frame before the onset frame, and the onset frame's
 //   own (the runtime draws in it and waits for the GPU; the peer inserts the word in a timer task
 //   and lays it out and paints it in the frame). The runtime's first showing of a Gabor patch, made
-//   while the page starts, is traced from navigation in a run of its own;
+//   while the page starts, is traced from navigation in a run of its own. Beside it, the part of
+//   the runtime's that waits in its one-pixel read-back for the graphics processor to finish the
+//   frame (the stamps of the frame's callbacks are taken after it);
 // - busy share: the main thread's task time over 2 s while the first word waits for its key;
+//   beside it, that of a bare page whose frame callback does nothing, the least a library that
+//   stamps frame by frame can cost;
 // - response-time error: the mean distance between the response time the library reports and
 //   the key event's own time stamp minus the onset frame's time.
 import { readFile } from "node:fs/promises";
@@ -22,7 +26,8 @@ const TRIALS = 24;
 /** Trials whose word onsets are traced, from the second on; the heap is measured after them. */
 const TRACED = 6;
 const GRATING_TRIALS = 3;
-const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel"];
+// "gpu" gives the read-back's wait on the main thread.
+const TRACE_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline", "toplevel", "gpu"];
 
 const modules = (path) => fileURLToPath(new URL(`../node_modules/${path}`, import.meta.url));
 const PEER_FILES = {
@@ -31,28 +36,53 @@ const PEER_FILES = {
   "jspsych.css": modules("jspsych/css/jspsych.css"),
 };
 
-/** The main-thread task time that brought up each onset marked in the trace, in ms. */
+/**
+ * The main-thread task time that brought up each onset marked in the trace, in ms, and the part
+ * of it spent waiting in pixel read-backs.
+ */
 function onsetFrameWork(traceBuffer) {
   const { traceEvents } = JSON.parse(traceBuffer.toString());
   const stamps = traceEvents.filter((e) => e.name === "TimeStamp" && e.args?.data?.message === "onset");
-  if (stamps.length === 0) return [];
+  const work = [];
+  const readBack = [];
+  if (stamps.length === 0) return { work, readBack };
   const { pid, tid } = stamps[0];
   const main = traceEvents.filter((e) => e.pid === pid && e.tid === tid);
   const tasks = main.filter((e) => e.name === "RunTask" && e.ph === "X").sort((a, b) => a.ts - b.ts);
   const frames = main.filter((e) => e.name === "FireAnimationFrame" || e.name === "Commit");
   const within = (task, event) => event.ts >= task.ts && event.ts <= task.ts + task.dur;
   const isFrame = (task) => frames.some((event) => within(task, event));
-  const work = [];
+  const reads = main.filter((e) => e.name === "GLES2::ReadPixels" && e.ph === "X");
   for (const stamp of stamps) {
     const index = tasks.findIndex((task) => within(task, stamp));
     if (index < 0) continue;
     let first = index;
     while (first > 0 && !isFrame(tasks[first - 1])) first--;
     let total = 0;
-    for (let i = first; i <= index; i++) total += tasks[i].dur;
+    let waited = 0;
+    for (let i = first; i <= index; i++) {
+      total += tasks[i].dur;
+      for (const read of reads) if (within(tasks[i], read)) waited += read.dur;
+    }
     work.push(total / 1000);
+    readBack.push(waited / 1000);
   }
-  return work;
+  return { work, readBack };
+}
+
+/** The main thread's share of time spent in tasks while the page waits for `ms`. */
+async function busyShare(page, ms) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const metric = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const value = (name) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    return { task: value("TaskDuration"), time: value("Timestamp") };
+  };
+  const before = await metric();
+  await page.waitForTimeout(ms);
+  const after = await metric();
+  return (after.task - before.task) / (after.time - before.time);
 }
 
 async function openTaskPage(ctx, mode, trials) {
@@ -94,24 +124,14 @@ async function run(ctx, mode) {
   const { page, url } = await openTaskPage(ctx, mode, TRIALS);
   try {
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Performance.enable");
     await page.goto(url);
     await page.waitForFunction(() => window.onsets.length >= 1, undefined, { timeout: 60000 });
     const firstFrame = await page.evaluate(() => window.onsets[0]);
-
-    const metric = async () => {
-      const { metrics } = await cdp.send("Performance.getMetrics");
-      const value = (name) => metrics.find((m) => m.name === name)?.value ?? NaN;
-      return { task: value("TaskDuration"), time: value("Timestamp") };
-    };
-    const before = await metric();
-    await page.waitForTimeout(WAIT_MS);
-    const after = await metric();
-    const busy = (after.task - before.task) / (after.time - before.time);
+    const busy = await busyShare(page, WAIT_MS);
 
     await ctx.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await respond(page, 1, TRACED, TRIALS);
-    const onsetWork = onsetFrameWork(await ctx.browser.stopTracing());
+    const onsets = onsetFrameWork(await ctx.browser.stopTracing());
 
     const heap = async () => {
       await cdp.send("HeapProfiler.collectGarbage");
@@ -127,7 +147,8 @@ async function run(ctx, mode) {
     return {
       firstFrame,
       busy,
-      onsetWork: ctx.median(onsetWork),
+      onsetWork: ctx.median(onsets.work),
+      onsetReadBack: ctx.median(onsets.readBack),
       heapPerTrial: (heapEnd - heapStart) / (TRIALS - 1 - TRACED),
       rtError: await responseTimeError(page),
     };
@@ -143,8 +164,20 @@ async function runGrating(ctx) {
     await ctx.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.goto(url);
     await respond(page, 1, GRATING_TRIALS, GRATING_TRIALS);
-    const work = onsetFrameWork(await ctx.browser.stopTracing());
+    const { work } = onsetFrameWork(await ctx.browser.stopTracing());
     return { first: work[0], later: ctx.median(work.slice(1)) };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The busy share of the bare frame-callback page, once its word is up. */
+async function runFrames(ctx) {
+  const { page, url } = await openTaskPage(ctx, "frames", 1);
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => window.onsets.length >= 1, undefined, { timeout: 60000 });
+    return { busy: await busyShare(page, WAIT_MS) };
   } finally {
     await page.close();
   }
@@ -157,10 +190,11 @@ async function gzippedKiB(files) {
 }
 
 export default async function peers(ctx) {
-  const runs = { runtime: [], peer: [], grating: [] };
+  const runs = { runtime: [], peer: [], grating: [], frames: [] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const mode of ["runtime", "peer"]) runs[mode].push(await run(ctx, mode));
     runs.grating.push(await runGrating(ctx));
+    runs.frames.push(await runFrames(ctx));
   }
   const figure = (mode, key) => ctx.median(runs[mode].map((r) => r[key]));
   const runtimeFile = fileURLToPath(new URL(`../dist/lib/vexoria-${ctx.version}.js`, import.meta.url));
@@ -193,6 +227,9 @@ export default async function peers(ctx) {
     "at most 3 ms and at most 3x",
     onset[0] <= 3 && ratioOf(...onset) <= 3,
   );
+  ctx.print(
+    `  (of the runtime's, waiting in the one-pixel read-back: ${figure("runtime", "onsetReadBack").toFixed(2)} ms)`,
+  );
   const gratingFirst = figure("grating", "first");
   const gratingLater = figure("grating", "later");
   line(
@@ -213,6 +250,11 @@ export default async function peers(ctx) {
     1,
     "at most 1.2x",
     ratioOf(...busy) <= 1.2,
+  );
+  const frames = 100 * figure("frames", "busy");
+  ctx.print(
+    `  (a bare page asking for a frame callback every frame and doing nothing in it: ${frames.toFixed(1)} %, ` +
+      `ratio ${ctx.ratio(frames, busy[1])} to jsPsych 8; the runtime at ${ctx.ratio(busy[0], frames)} of it)`,
   );
   const rt = [figure("runtime", "rtError"), figure("peer", "rtError")];
   line("response-time error", ...rt, "ms", 2, "runtime unchanged, at most 0.5 ms", rt[0] <= 0.5);

@@ -22,6 +22,32 @@ describe("Window on WebGL in Chromium", () => {
     }
   });
 
+  it("runs a frame's callbacks and writes its log lines only once the GPU has drawn the frame", () => {
+    const vexoria = openExperiment({ color: new Color("red") });
+    const win = vexoria.window as Window;
+    try {
+      const gl = (win._renderer as PIXI.Renderer).gl as unknown as { readPixels(...args: unknown[]): void };
+      const order: string[] = [];
+      const readPixels = gl.readPixels.bind(gl);
+      vi.spyOn(gl, "readPixels").mockImplementation((...args: unknown[]) => {
+        readPixels(...args);
+        order.push("read " + [...(args[6] as Uint8Array).slice(0, 3)].join(","));
+      });
+      const log = vexoria.experimentLogger.log.bind(vexoria.experimentLogger);
+      vi.spyOn(vexoria.experimentLogger, "log").mockImplementation((...args: Parameters<typeof log>) => {
+        order.push("log " + args[0]);
+        log(...args);
+      });
+      win.callOnFlip(() => order.push("callback"));
+      win.logOnFlip({ msg: "onset" });
+      win.render();
+      // The read-back returns the frame's own pixel: its drawing is complete when the stamps are taken.
+      expect(order).toEqual(["read 255,0,0", "callback", "log onset"]);
+    } finally {
+      win.close();
+    }
+  });
+
   it("neither draws, reads back nor waits for the GPU in a frame in which nothing drawn changed", async () => {
     const win = openExperiment({ waitBlanking: true }).window as Window;
     try {
