@@ -15,7 +15,9 @@ const browserProject = () => ({
   globals: true,
   expect: expectOptions,
   globalSetup: ["devserver/globalSetup.ts"],
-  testTimeout: 30000,
+  // A guard against hangs, not a speed check: the pixel scenarios read the page some twenty times
+  // each, and on a loaded machine one took 27 s of the 30 it was once given.
+  testTimeout: 90000,
   hookTimeout: 30000,
   browser: {
     enabled: true,
