@@ -5,11 +5,19 @@ import { chromiumPath, chromiumArgs } from "./scripts/chromium.mjs";
 // The browser test files that open Chromium's fake camera (see the browser-camera project).
 const cameraFiles = ["src/hardware/Camera.browser.test.ts", "src/visual/ImageStim.browser.test.ts"];
 
+// A poll waits for what the page or a stand-in is about to do: on a loaded machine that can take
+// well over the library's one second, so polls wait as long as a page load may take. A poll still
+// ends as soon as what it waits for holds.
+const expectOptions = { poll: { timeout: 20000 } };
+
 // Made anew for each project: vitest writes the project's name into the instances.
 const browserProject = () => ({
   globals: true,
+  expect: expectOptions,
   globalSetup: ["devserver/globalSetup.ts"],
-  testTimeout: 30000,
+  // A guard against hangs, not a speed check: the pixel scenarios read the page some twenty times
+  // each, and on a loaded machine one took 27 s of the 30 it was once given.
+  testTimeout: 90000,
   hookTimeout: 30000,
   browser: {
     enabled: true,
@@ -56,6 +64,7 @@ export default defineConfig({
         test: {
           name: "node",
           globals: true,
+          expect: expectOptions,
           // A guard against hangs, not a speed check: importing the whole built runtime
           // takes seconds on a loaded machine.
           testTimeout: 30000,

@@ -73,6 +73,19 @@ describe("the stand-in server", () => {
     expect((await get("/extra/1")).status).toBe(200);
   });
 
+  it("holds a route's answer until the test lets it go", async () => {
+    let release = () => {};
+    server.faults.set("extra", { hold: new Promise<void>((resolve) => (release = resolve)), times: 1 });
+    let answered = false;
+    const held = get("/extra/3").then((answer) => ((answered = true), answer));
+    await expect.poll(() => server.requests.length).toBe(1);
+    // a later request of the same route is not held
+    expect((await get("/extra/4")).status).toBe(200);
+    expect(answered).toBe(false);
+    release();
+    expect(await (await held).json()).toEqual({ id: "3" });
+  });
+
   it("is told to fail through its control route as well", async () => {
     const put = await get("/__devserver/faults", {
       method: "PUT",

@@ -45,6 +45,8 @@ export interface FaultSpec {
   json?: unknown;
   body?: string;
   delay?: number;
+  /** The answer waits until this settles (set in the same process only). */
+  hold?: Promise<unknown>;
   truncate?: boolean | number;
   destroy?: boolean;
   times?: number;

@@ -105,9 +105,10 @@ export class FaultSwitches {
     this._faults = new Map();
   }
   /**
-   * spec: { status, errorCode, json, body, delay (ms), truncate (true: half the body, or a byte
-   * count), destroy (close the connection without an answer), times (fail the first N; default
-   * every time) }.
+   * spec: { status, errorCode, json, body, delay (ms), hold (a promise: the answer waits until it
+   * settles; set in the same process only), truncate (true: half the body, or a byte count),
+   * destroy (close the connection without an answer), times (fail the first N; default every
+   * time) }.
    */
   set(route, spec) {
     this._faults.set(route, { ...spec, remaining: spec.times ?? Infinity });
@@ -362,6 +363,7 @@ export class DevServer {
 
     const fault = this.faults.take(found.route);
     if (fault?.delay) await new Promise((resolve) => setTimeout(resolve, fault.delay));
+    if (fault?.hold) await Promise.resolve(fault.hold).catch(() => undefined);
     if (fault?.destroy) {
       record.status = -1;
       req.socket.destroy();

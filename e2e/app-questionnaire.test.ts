@@ -85,6 +85,9 @@ describe("the phone app runs the questionnaire demo", { timeout: 240000 }, () =>
     };
     try {
       await page.locator("#dialogOK:not(.disabled)").click();
+      // the experiment's own participant dialog (it has a close button, the app's screens have
+      // none): until it is up, the start screen's OK is the one the second click would find
+      await page.locator("#dialogClose").waitFor();
       await page.locator("#dialogOK:not(.disabled)").click();
       await answerAboutBlock(page, { coffee: "No" });
       // the rows go to the device every few seconds while the run goes on

@@ -48,7 +48,9 @@ describe("a recording uploaded just before quit", { timeout: 180000 }, () => {
 
   it("arrives before the session closes, while the finish dialog says it is uploading", async () => {
     server = await serveCopy("hello", { serverRun: true, edit: recordBeforeQuit });
-    server.faults.set(MEDIA_ROUTE, { delay: 3000, times: 1 });
+    // the upload is held until the finish dialog has been seen saying it waits for it
+    let release = () => {};
+    server.faults.set(MEDIA_ROUTE, { hold: new Promise<void>((resolve) => (release = resolve)), times: 1 });
     opened = await openPage(browser(), `${server.url}/run/hello/`);
     const { page } = opened;
     await page.locator("#dialogOK:not(.disabled)").waitFor();
@@ -56,12 +58,14 @@ describe("a recording uploaded just before quit", { timeout: 180000 }, () => {
     await expect
       .poll(() => page.locator("#progressMsg").allTextContents())
       .toContain("uploading recordings: 0 of 1 sent");
+    const [session] = [...server.store.korvana.sessions.values()];
+    expect(session.status).toBe("OPEN");
+    release();
     await expect.poll(() => goodbye(page), { timeout: 60000 }).toBe("Thank you for your patience. Goodbye!");
     expect(await page.evaluate(() => (globalThis as Record<string, unknown>).upload)).toBe("sent");
     const state = server.store.korvana;
     expect(state.media).toHaveLength(1);
     expect(state.media[0].filename).toMatch(/^P7_hello_.*_answer\.webm$/);
-    const [session] = [...state.sessions.values()];
     expect(session.status).toBe("CLOSED");
     expect(session.closedAt).toBeGreaterThanOrEqual(state.media[0].receivedAt);
   });

@@ -22,13 +22,13 @@ async function received(): Promise<Received> {
   return (await fetch(base + "/__devserver/korvana/received")).json();
 }
 
+/** What the stand-in has received once the check holds: beacons arrive when the browser sends them. */
 async function eventually(check: (r: Received) => boolean): Promise<Received> {
-  for (let i = 0; i < 100; i += 1) {
-    const now = await received();
-    if (check(now)) return now;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error("the stand-in never received it");
+  let seen: Received | undefined;
+  await expect
+    .poll(async () => check((seen = await received())), { message: "the stand-in never received it" })
+    .toBe(true);
+  return seen!;
 }
 
 const quiet = recordingLogger().logger;

@@ -108,9 +108,9 @@ function realBeacon(sent: string[]) {
   };
 }
 
+/** Waits for what the stand-in receives from a request the page sends on its own (a beacon). */
 async function until(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
+  await expect.poll(condition).toBe(true);
 }
 
 describe("openSession", () => {

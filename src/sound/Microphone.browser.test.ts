@@ -9,13 +9,22 @@ const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const localRun = () => ({ vexoria: { logger: quiet, monotonicClock: { getTime: () => performance.now() / 1000 } } });
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function recordHalfASecond(microphone: Microphone, filename?: string): Promise<void> {
+/** The recorder's own times of its start and stop, in seconds. */
+async function recordHalfASecond(
+  microphone: Microphone,
+  filename?: string,
+): Promise<{ started: number; stopped: number }> {
   await microphone._preparation;
   await microphone._volumeSetup;
-  await microphone.start();
+  const started = (await microphone.start())!;
   await wait(500);
-  await microphone.stop({ filename });
+  const stopped = (await microphone.stop({ filename }))!;
+  return { started, stopped };
 }
+
+// The durations compare what the decoded file holds with the times of the recorder's own
+// events; the allowance is one encoder frame at each end and the delivery of two events.
+const allowance = 0.12;
 
 describe("Microphone in Chromium", () => {
   let microphone: Microphone | undefined;
@@ -31,7 +40,7 @@ describe("Microphone in Chromium", () => {
       offered.push({ name: this.download, href: this.href });
     });
     microphone = new Microphone({ win: localRun() });
-    await recordHalfASecond(microphone, "take.webm");
+    const { started, stopped } = await recordHalfASecond(microphone, "take.webm");
     expect(microphone.status).toBe(Symbol.for("NOT_STARTED"));
     expect(offered.map((f) => f.name)).toEqual(["take.webm"]);
     expect(typeof microphone._volume).toBe("number");
@@ -39,7 +48,8 @@ describe("Microphone in Chromium", () => {
     const clip = await microphone.getRecording();
     const duration = await clip.getDuration();
     expect(duration).toBeGreaterThan(0.3);
-    expect(duration).toBeLessThan(1);
+    // a loaded machine may stop it later than half a second, never later than it stopped
+    expect(duration).toBeLessThan(stopped - started + allowance);
     await clip.startPlayback();
     clip.stopPlayback();
   });
@@ -64,10 +74,6 @@ describe("Microphone in Chromium", () => {
     expect(received!.filename).toMatch(/_answer\.webm$/);
     expect(received!.type).toMatch(/^audio\/webm/);
   });
-
-  // The durations compare what the decoded file holds with the times of the recorder's own
-  // events; the allowance is one encoder frame at each end and the delivery of two events.
-  const allowance = 0.12;
 
   it.each([
     ["flush, pause, start (which clears)", true, (m: Microphone) => m.start(), "after"],

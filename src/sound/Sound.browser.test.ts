@@ -53,7 +53,9 @@ describe("tones", () => {
   ])("the synthesiser plays %s at %f Hz", async (note, frequency) => {
     const analyser = new Tone.Analyser("fft", 8192);
     Tone.getDestination().connect(analyser);
-    const player = new TonePlayer(host() as never, { note, secs: 0.6, autoLog: false });
+    // Long enough that a timer held back on a loaded machine still reads the analyser while the
+    // tone sounds; the wait only lets the analyser's window fill with the tone.
+    const player = new TonePlayer(host() as never, { note, secs: 3, autoLog: false });
     player.play();
     await wait(350);
     const peak = peakFrequency(analyser.getValue() as Float32Array, Tone.getContext().sampleRate);
@@ -70,7 +72,7 @@ describe("tones", () => {
   ])("the audio context plays %s at %f Hz (volume %f)", async (note, frequency, volume) => {
     const player = new TonePlayer(host() as never, {
       note,
-      secs: 0.6,
+      secs: 3,
       volume,
       soundLibrary: TonePlayer.SoundLibrary.AUDIO_CONTEXT,
       autoLog: false,
@@ -103,7 +105,8 @@ describe("tracks", () => {
     const player = new TrackPlayer(host() as never, { audioTrack: howl, volume: 0.5 });
     expect(player.getDuration()).toBeCloseTo(0.3, 2);
     player.play(2);
-    for (let i = 0; i < 60 && ends < 3; i += 1) await wait(50);
+    await expect.poll(() => ends).toBeGreaterThanOrEqual(3);
+    // and no fourth end comes after the third
     await wait(500);
     expect(ends).toBe(3);
     expect(howl.playing()).toBe(false);

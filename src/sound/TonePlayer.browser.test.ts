@@ -145,12 +145,22 @@ describe("tones at the output", () => {
       const output = await tap(backEnd);
       const { library, now } = backEnds[backEnd];
       const secs = 0.1;
-      const player = new TonePlayer(host() as never, { note: "G4", secs, soundLibrary: library, autoLog: false });
-      const from = now();
-      // one task: the audio clock reads the same for both
-      player.play();
-      player.play();
-      const [tone, ...rest] = await heard(output, from, from + secs + 0.2);
+      // The page's audio clock moves on during a task as the audio thread renders, so two plays in
+      // one task do not always read it the same; a pair that read it differently is not this case
+      // and is played again once its sound has passed.
+      let pair: { from: number; stretches: Stretch[] } | undefined;
+      for (let attempt = 0; attempt < 20 && pair === undefined; attempt += 1) {
+        const player = new TonePlayer(host() as never, { note: "G4", secs, soundLibrary: library, autoLog: false });
+        const from = now();
+        player.play();
+        player.play();
+        const sameReading = now() === from;
+        const stretches = await heard(output, from, from + secs + 0.2);
+        if (sameReading) pair = { from, stretches };
+      }
+      expect(pair, "two plays at one reading of the audio clock").toBeDefined();
+      const { from, stretches } = pair!;
+      const [tone, ...rest] = stretches;
       expect(rest).toEqual([]);
       expect(Math.abs(tone!.start - (from + TONE_LEAD_S))).toBeLessThan(tolerance(output.sampleRate));
       expect(Math.abs(tone!.end - tone!.start - secs)).toBeLessThan(tolerance(output.sampleRate));

@@ -158,8 +158,8 @@ describe("ImageStim pictures on the screen", () => {
     expect(video.src).toBe(fixture("red-over-blue.webm"));
     expect(video.paused).toBe(false);
     const before = video.currentTime;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(video.currentTime).not.toBe(before);
+    // still playing: its time moves on (a loaded machine may hold the decoder back a while)
+    await expect.poll(() => video.currentTime).not.toBe(before);
     video.pause();
   });
 });

@@ -286,11 +286,17 @@ const loadingImageScenario: QuietFrameScenario = {
   },
 };
 
+let playedVideo: HTMLVideoElement | undefined;
 const playingMovieScenario: QuietFrameScenario = {
   name: "a movie played, moved, paused and faded",
   async build({ win }) {
     const video = await loadVideo(pictureFixture("red-over-blue.webm"));
     video.loop = true;
+    // The steps wait for the video's frames to be presented, which the browser does dependably
+    // for a video on the page: one off the page, on a loaded machine, presented none for 30 s.
+    video.style.cssText = "position: fixed; left: -200px; top: 0; width: 64px; height: 48px";
+    document.body.appendChild(video);
+    playedVideo = video;
     const stim = new MovieStim({ win, movie: video, size: [128, 96], autoPlay: false, noAudio: true, autoLog: false });
     const frames = (count: number) => async () => {
       for (let i = 0; i < count; i++) await new Promise((resolve) => video.requestVideoFrameCallback(resolve));
@@ -308,6 +314,10 @@ const playingMovieScenario: QuietFrameScenario = {
       },
       () => (stim.opacity = 0.5),
     ];
+  },
+  cleanUp: () => {
+    playedVideo?.pause();
+    playedVideo?.remove();
   },
 };
 

@@ -11,6 +11,9 @@ import { experimentsOn } from "./pixelScenarios.js";
 import { loadVideo } from "./pictureLoading.js";
 import { pictureFixture } from "./pictureFactories.js";
 
+/** The most frames of the window a video plays for before it is paused: ten seconds at 60 Hz. */
+const MAX_PLAYING_FRAMES = 600;
+
 /** A playing video's new frames are drawn, a paused video's window stays quiet. */
 export function playingVideoScenarios(expectedType: PIXI.RENDERER_TYPE): void {
   const open = experimentsOn(expectedType);
@@ -33,23 +36,30 @@ export function playingVideoScenarios(expectedType: PIXI.RENDERER_TYPE): void {
       const drawnWhilePaused: boolean[] = [];
       let frame = 0;
       let pausedAt = Infinity;
+      let pauseAskedAt = Infinity;
       video.addEventListener("pause", () => (pausedAt = frame), { once: true });
       vexoria.scheduler.add(() => {
         frame++;
         if (frame === 1) makers[kind](win, video).setAutoDraw(true);
-        if (frame === 70) video.pause();
+        // How many new frames the video presents in one frame of the window depends on how
+        // loaded the machine is: it plays until the window has drawn enough of them.
+        const drawnSoFar = drawnWhilePlaying.filter(Boolean).length;
+        if (pauseAskedAt === Infinity && (drawnSoFar > 10 || frame >= MAX_PLAYING_FRAMES)) {
+          video.pause();
+          pauseAskedAt = frame;
+        }
         const at = frame;
         win.callOnFlip(() => {
           const drawn = win._lastDrawnFrame === win._frameCount;
-          if (at > 10 && at <= 70) drawnWhilePlaying.push(drawn);
+          if (at > 10 && at <= pauseAskedAt) drawnWhilePlaying.push(drawn);
           // The frame the video presented as it paused may still arrive.
           if (at > pausedAt + 5) drawnWhilePaused.push(drawn);
         });
-        return frame >= 120 ? Scheduler.Event.NEXT : Scheduler.Event.FLIP_REPEAT;
+        return frame >= pauseAskedAt + 50 ? Scheduler.Event.NEXT : Scheduler.Event.FLIP_REPEAT;
       });
       vexoria.scheduler.add(() => Scheduler.Event.QUIT);
       await vexoria.scheduler.start();
-      // The fixture has fewer frames a second than the screen: about every other frame is new.
+      // Its new frames were drawn while it played; once it paused, nothing was drawn again.
       expect(drawnWhilePlaying.filter(Boolean).length).toBeGreaterThan(10);
       expect(drawnWhilePaused.length).toBeGreaterThan(20);
       expect(drawnWhilePaused.filter(Boolean)).toEqual([]);
