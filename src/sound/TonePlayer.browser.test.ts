@@ -80,11 +80,23 @@ describe("tones at the output", () => {
       const output = await tap(backEnd);
       const { library, now } = backEnds[backEnd];
       for (const secs of [0.2, 0.05]) {
-        const player = new TonePlayer(host() as never, { note: "A4", secs, soundLibrary: library, autoLog: false });
-        const clockAtPlay = now();
-        const monotonicAtPlay = performance.now() / 1000;
-        player.play();
-        const [tone, ...rest] = await heard(output, clockAtPlay, clockAtPlay + secs + 0.2);
+        // The stamp is read on the page's clock and the tone on the audio clock. On a loaded
+        // machine the audio thread can stand still for tens of ms while the page's clock goes on,
+        // and then no reading tells how far apart the two are: such a play is played again.
+        let player: TonePlayer;
+        let clockAtPlay: number;
+        let monotonicAtPlay: number;
+        let tone: Stretch | undefined;
+        let rest: Stretch[];
+        for (let attempt = 1; ; attempt++) {
+          player = new TonePlayer(host() as never, { note: "A4", secs, soundLibrary: library, autoLog: false });
+          clockAtPlay = now();
+          monotonicAtPlay = performance.now() / 1000;
+          player.play();
+          const clockLag = performance.now() / 1000 - monotonicAtPlay - (now() - clockAtPlay);
+          [tone, ...rest] = await heard(output, clockAtPlay, clockAtPlay + secs + 0.2);
+          if (clockLag < 0.005 || attempt === 10) break;
+        }
         expect(rest).toEqual([]);
         expect(tone!.end - tone!.start).toBeCloseTo(secs, 1);
         expect(Math.abs(tone!.end - tone!.start - secs)).toBeLessThan(tolerance(output.sampleRate));

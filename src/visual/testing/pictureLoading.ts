@@ -15,14 +15,18 @@ export function loadImage(address: string): Promise<HTMLImageElement> {
   });
 }
 
-/** A muted video with its first frame decoded, paused at its start. */
+/**
+ * A muted video that can play, paused at its start. Its first decoded frame ("loadeddata") is
+ * not enough: the renderer's video texture waits for the element to be able to play, and on a
+ * loaded machine that can come frames later than a test reads the page.
+ */
 export function loadVideo(address: string): Promise<HTMLVideoElement> {
   return new Promise((resolve, reject) => {
     const video = document.createElement("video");
     video.muted = true;
     video.playsInline = true;
     video.preload = "auto";
-    video.addEventListener("loadeddata", () => resolve(video), { once: true });
+    video.addEventListener("canplay", () => resolve(video), { once: true });
     video.addEventListener("error", () => reject(new Error("could not load " + address)), { once: true });
     video.src = address;
     video.load();
