@@ -179,6 +179,73 @@ describe("tones at the output", () => {
     },
   );
 
+  // The page's main thread can be held (another task, the collector, a loaded machine) between the
+  // moment a play reads the audio clock and the moment a tone reaches its back end: its start, and
+  // the later ones set in the same play, have passed by then. Such tones come out late, never
+  // silent or short.
+  it.each([
+    ["synthesiser", 1],
+    ["synthesiser", 2],
+    ["audio context", 1],
+    ["audio context", 2],
+  ] as const)(
+    "on the %s, a Sound held up before its tone %i is set sounds all its tones whole, later, stamped when heard",
+    async (backEnd, heldTone) => {
+      const output = await tap(backEnd);
+      const { library, now } = backEnds[backEnd];
+      const secs = 0.08;
+      const stall_s = 0.4;
+      const player = new TonePlayer(host() as never, {
+        note: "C5",
+        secs,
+        loops: 2,
+        soundLibrary: library,
+        autoLog: false,
+      });
+      let tonesSet = 0;
+      const hold = () => {
+        tonesSet += 1;
+        if (tonesSet !== heldTone) return;
+        const until = performance.now() + stall_s * 1000;
+        while (performance.now() < until) {
+          // the main thread is busy
+        }
+      };
+      // The hold comes after the play has read the clock, just before the tone reaches the back end.
+      if (backEnd === "synthesiser") {
+        const voice = player._voice!;
+        player._voice = {
+          triggerAttackRelease: (note, duration, time) => {
+            hold();
+            return voice.triggerAttackRelease(note, duration, time);
+          },
+          triggerRelease: (time) => voice.triggerRelease(time),
+        };
+      } else {
+        const gain = player._contextGain.bind(player);
+        player._contextGain = (context) => {
+          hold();
+          return gain(context);
+        };
+      }
+      const from = now();
+      const monotonicAtPlay = performance.now() / 1000;
+      player.play();
+      expect(tonesSet).toBeGreaterThanOrEqual(heldTone);
+      // How far the audio clock fell behind the page's during the play (a loaded machine).
+      const clockLag = performance.now() / 1000 - monotonicAtPlay - (now() - from);
+      const stretches = await heard(output, from, from + stall_s + 3 * secs + 0.2);
+      const total = stretches.reduce((sum, s) => sum + (s.end - s.start), 0);
+      expect(Math.abs(total - 3 * secs)).toBeLessThan(2 * tolerance(output.sampleRate));
+      // The stamp follows the first tone to when it really starts.
+      const [first] = stretches;
+      const stamped = player._onset! - monotonicAtPlay;
+      if (heldTone === 1) expect(stamped).toBeGreaterThan(stall_s);
+      expect(stamped).toBeGreaterThan(0.01);
+      expect(stamped).toBeLessThan(first!.start - from + Math.max(0, clockLag) + 0.02);
+    },
+  );
+
   it("a Web Audio tone player repeats on a page whose synthesiser transport never started", async () => {
     const transport = Tone.getTransport();
     transport.stop();

@@ -7,7 +7,7 @@ import { page } from "../util/page.js";
 import { symbolTable } from "../util/symbolTable.js";
 import { frequencyFault, noteFrequency, noteOf } from "./notes.js";
 import { SoundPlayer } from "./SoundPlayer.js";
-import { TONE_LEAD_S, ToneRepetition } from "./ToneRepetition.js";
+import { startAhead, TONE_LEAD_S, ToneRepetition } from "./ToneRepetition.js";
 import { synthFramework, type SynthFramework, type SynthVoice, type SynthVolume } from "./synthFramework.js";
 
 const INIT_ORIGIN = "TonePlayer._initSoundLibrary";
@@ -216,14 +216,16 @@ export class TonePlayer extends SoundPlayer {
     }
     // What still sounds, or was set ahead, of an earlier play gives way to the new tone.
     if (earlier) this._silenceFrom(first);
-    this._repetition = new ToneRepetition({
+    const repetition = new ToneRepetition({
       now,
       first,
       playAt: (time) => this._playTone(length, time),
       interval,
       count: Number.isFinite(count) ? Math.max(1, Math.round(count)) : count,
     });
-    this._onset = this._monotonicAt(first, clockNow);
+    this._repetition = repetition;
+    // The first tone may have been set later than planned: the stamp is when it really starts.
+    this._onset = this._monotonicAt(repetition.onset, now());
   }
 
   /** The audio clock of the back end, in seconds. */
@@ -251,13 +253,16 @@ export class TonePlayer extends SoundPlayer {
     return framework;
   }
 
-  /** One tone of `length` seconds from `time` on the back end's audio clock. */
-  _playTone(length: number, time: number): void {
+  /**
+   * One tone of `length` seconds from `time` on the back end's audio clock, later when that time
+   * has passed as it is set; gives back the start it has.
+   */
+  _playTone(length: number, time: number): number {
     if (this._usesSynth) {
-      this._voiceStarts = this._voiceStarts.filter((start) => start > time - VOICE_STARTS_KEPT_S);
-      this._voiceStarts.push(time);
-      (this._voice as SynthVoice).triggerAttackRelease(this._note, length, time);
-      return;
+      const start = (this._voice as SynthVoice).triggerAttackRelease(this._note, length, time);
+      this._voiceStarts = this._voiceStarts.filter((kept) => kept > start - VOICE_STARTS_KEPT_S);
+      this._voiceStarts.push(start);
+      return start;
     }
     const context = this._audioContext as AudioContext;
     wakeAudio(context);
@@ -265,10 +270,13 @@ export class TonePlayer extends SoundPlayer {
     oscillator.type = "sine";
     oscillator.frequency.value = noteFrequency(this._note);
     oscillator.connect(this._contextGain(context));
-    oscillator.start(time);
-    oscillator.stop(time + length);
+    // A start already past would sound at once and stop at the planned end: short, or not at all.
+    const start = startAhead(time, context.currentTime);
+    oscillator.start(start);
+    oscillator.stop(start + length);
     this._oscillators.add(oscillator);
     oscillator.onended = () => this._oscillators.delete(oscillator);
+    return start;
   }
 
   /** The player's one gain node on the page's output, at its volume. */

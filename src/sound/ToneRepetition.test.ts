@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPageFacilities } from "../util/page.js";
-import { TONE_LEAD_S, ToneRepetition } from "./ToneRepetition.js";
+import { startAhead, TONE_LEAD_S, ToneRepetition } from "./ToneRepetition.js";
 
 // A clock and page timers that only move when the test moves them.
 let clock: number;
@@ -38,7 +38,9 @@ function repetition(interval: number, count: number) {
   const made = new ToneRepetition({
     now: () => clock,
     first: clock + TONE_LEAD_S,
-    playAt: (t) => starts.push(t),
+    playAt: (t) => {
+      starts.push(t);
+    },
     interval,
     count,
   });
@@ -87,5 +89,37 @@ describe("ToneRepetition", () => {
     advanceTo(12, 0.5);
     expect(starts).toHaveLength(10);
     for (let k = 1; k < starts.length; k += 1) expect(starts[k]! - starts[k - 1]!).toBeGreaterThanOrEqual(0.1 - 1e-9);
+  });
+
+  it.each([0, 1, 2])(
+    "a tone given a later start than planned (number %i) moves the ones after it; the onset is the first's real start",
+    (moved) => {
+      const planned: number[] = [];
+      const given: number[] = [];
+      const made = new ToneRepetition({
+        now: () => clock,
+        first: clock + TONE_LEAD_S,
+        playAt: (t) => {
+          planned.push(t);
+          const start = planned.length - 1 === moved ? t + 0.5 : t;
+          given.push(start);
+          return start;
+        },
+        interval: 0.1,
+        count: 4,
+      });
+      advanceTo(clock + 2);
+      expect(given).toHaveLength(4);
+      given.forEach((start, k) => expect(start).toBeCloseTo(5 + TONE_LEAD_S + k * 0.1 + (k >= moved ? 0.5 : 0), 9));
+      expect(made.onset).toBeCloseTo(given[0]!, 9);
+    },
+  );
+
+  it.each([
+    ["well ahead", 5.03, 5, 5.03],
+    ["just ahead", 5.005, 5, 5 + TONE_LEAD_S],
+    ["passed", 4.7, 5, 5 + TONE_LEAD_S],
+  ])("a start %s of the clock as it is set is kept or moved to the lead from now", (_, time, now, expected) => {
+    expect(startAhead(time, now)).toBeCloseTo(expected, 9);
   });
 });

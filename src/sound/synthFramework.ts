@@ -7,10 +7,14 @@
 import type * as ToneLibrary from "tone";
 import { participantDialogHooks } from "../core/ParticipantDialog.js";
 import { loadLibrary } from "../util/libraries.js";
+import { startAhead } from "./ToneRepetition.js";
 
 export interface SynthVoice {
-  /** The note (a name with its octave, or a frequency in Hz) for `duration` seconds from `time`. */
-  triggerAttackRelease(note: string | number, duration: number, time: number): void;
+  /**
+   * The note (a name with its octave, or a frequency in Hz) for `duration` seconds from `time`, or
+   * from a little after now when `time` has passed; gives back the start it has.
+   */
+  triggerAttackRelease(note: string | number, duration: number, time: number): number;
   triggerRelease(time?: number): void;
 }
 
@@ -53,7 +57,13 @@ function toneFramework(Tone: typeof ToneLibrary): SynthFramework {
       node.toDestination();
       return {
         voice: {
-          triggerAttackRelease: (note, duration, time) => synth.triggerAttackRelease(note, duration, time),
+          // The synthesiser starts a tone whose time has passed now, but keeps its planned release:
+          // one set late sounds short, or not at all once its end has passed too.
+          triggerAttackRelease: (note, duration, time) => {
+            const start = startAhead(time, Tone.now());
+            synth.triggerAttackRelease(note, duration, start);
+            return start;
+          },
           triggerRelease: (time) => synth.triggerRelease(time),
         },
         volume: {
@@ -122,10 +132,13 @@ export function deferredFramework(load: () => Promise<SynthFramework>): SynthFra
       later((framework) => (made = framework.createVoice(decibels)));
       return {
         voice: {
-          triggerAttackRelease: (note, duration, time) =>
-            later((framework) =>
-              made!.voice.triggerAttackRelease(note, duration, Number.isNaN(time) ? framework.now() : time),
-            ),
+          triggerAttackRelease: (note, duration, time) => {
+            let start = time;
+            later((framework) => {
+              start = made!.voice.triggerAttackRelease(note, duration, Number.isNaN(time) ? framework.now() : time);
+            });
+            return start;
+          },
           triggerRelease: (time) => later(() => made!.voice.triggerRelease(time)),
         },
         volume: {

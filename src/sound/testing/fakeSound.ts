@@ -37,7 +37,10 @@ export function installFakeSynth(): FakeSynth {
       synth.voices.push(record);
       return {
         voice: {
-          triggerAttackRelease: (note, duration, time) => void record.notes.push({ note, duration, time }),
+          triggerAttackRelease: (note, duration, time) => {
+            record.notes.push({ note, duration, time });
+            return time;
+          },
           triggerRelease: () => void (record.releases += 1),
         },
         volume: {
