@@ -228,4 +228,20 @@ describe("the stand-in server", () => {
     expect(late.status).toBe(409);
     expect((await late.json()).error.errorCode).toBe(41);
   });
+
+  it("takes the results beacon that arrives just after the page-unload closing of its session", async () => {
+    const api = server.url + "/api/v2/experiments/p/sessions";
+    const { token } = await (await fetch(api, { method: "POST" })).json();
+    const closing = await fetch(`${api}/${token}/delete`, {
+      method: "POST",
+      body: new URLSearchParams({ isCompleted: "false" }),
+    });
+    expect(closing.status).toBe(200);
+    const late = await fetch(`${api}/${token}/results`, {
+      method: "POST",
+      body: new URLSearchParams({ key: "late.csv", value: "a\n1\n" }),
+    });
+    expect(late.status).toBe(200);
+    expect(server.store.korvana.results.map((r: { key: string }) => r.key)).toContain("late.csv");
+  });
 });

@@ -6,6 +6,8 @@ import { inflateSync } from "node:zlib";
 import { serviceError } from "../server.mjs";
 
 const API = "/api/v2";
+/** How long after a session's closing by a beacon its results beacon is still taken. */
+const BEACON_RESULTS_GRACE_MS = 10000;
 
 /** Settings of an experiment the stand-in was not told about. */
 export const defaultExperiment = Object.freeze({
@@ -85,20 +87,36 @@ export default function korvanaRoutes(server, options) {
     return { json: { token, experiment: answered, status: "OPEN" } };
   });
 
-  const closeSession = (req) => {
+  const closeSession = (req, byBeacon) => {
     const [session, refusal] = openSessionOf(req);
     if (refusal) return refusal;
     session.status = "CLOSED";
     session.closedAt = Date.now();
+    session.closedByBeacon = byBeacon;
     session.closeParams = { ...formOf(req) };
     return { json: { token: session.token, status: "CLOSED" } };
   };
-  server.route("DELETE", `${API}/experiments/:projectId/sessions/:token`, closeSession);
+  server.route("DELETE", `${API}/experiments/:projectId/sessions/:token`, (req) => closeSession(req, false));
   // the page-unload form, sent as a beacon
-  server.route("POST", `${API}/experiments/:projectId/sessions/:token/delete`, closeSession);
+  server.route("POST", `${API}/experiments/:projectId/sessions/:token/delete`, (req) => closeSession(req, true));
+
+  /**
+   * A page that unloads sends its results and then its session's closing as two beacons, and
+   * nothing orders their arrival: the closing can come first. The results of a session closed by
+   * a beacon are still taken for a short while after it.
+   */
+  const resultsSessionOf = (req) => {
+    const session = state.sessions.get(req.params.token);
+    const lately =
+      session?.projectId === req.params.projectId &&
+      session.status === "CLOSED" &&
+      session.closedByBeacon === true &&
+      Date.now() - session.closedAt <= BEACON_RESULTS_GRACE_MS;
+    return lately ? [session, undefined] : openSessionOf(req);
+  };
 
   server.route("POST", `${API}/experiments/:projectId/sessions/:token/results`, async (req) => {
-    const [session, refusal] = openSessionOf(req);
+    const [session, refusal] = resultsSessionOf(req);
     if (refusal) return refusal;
     const { key, value } = formOf(req);
     if (typeof key !== "string" || key === "" || typeof value !== "string")
