@@ -99,7 +99,8 @@ describe("the questionnaire demo", { timeout: 180000 }, () => {
     const [session] = [...state.sessions.values()];
     await expect.poll(() => session.status, { timeout: 30000 }).toBe("CLOSED");
     expect(session.closeParams).toEqual({ isCompleted: "false" });
-    expect(state.results).toHaveLength(1);
+    // the two beacons of the unload may arrive in either order
+    await expect.poll(() => state.results.length, { timeout: 30000 }).toBe(1);
     const rows = Papa.parse<Record<string, string>>(state.results[0].value.slice(1), {
       header: true,
       skipEmptyLines: true,

@@ -208,7 +208,8 @@ describe("failures of a run", { timeout: 180000 }, () => {
       page = undefined;
       await expect.poll(() => [...state.sessions.values()][0].status, { timeout: 30000 }).toBe("CLOSED");
       expect([...state.sessions.values()][0].closeParams).toEqual({ isCompleted: "true" });
-      expect(state.results).toHaveLength(1);
+      // the two beacons of the unload may arrive in either order
+      await expect.poll(() => state.results.length, { timeout: 30000 }).toBe(1);
       const rows = Papa.parse<Record<string, string>>(state.results[0].value.slice(1), {
         header: true,
         skipEmptyLines: true,

@@ -75,7 +75,8 @@ describe("server runs that keep their rows", { timeout: 180000 }, () => {
       // everything goes as the page closes: the rows first, then the session as not completed
       await expect.poll(() => session.status, { timeout: 30000 }).toBe("CLOSED");
       expect(session.closeParams).toEqual({ isCompleted: "false" });
-      expect(state.results).toHaveLength(1);
+      // the two beacons may arrive in either order
+      await expect.poll(() => state.results.length, { timeout: 30000 }).toBe(1);
       expect(rowsOf(state.results[0].value).filter((r) => r["filler.row"] !== "")).toHaveLength(rows);
     } else {
       // the rows went early, as an ordinary upload; the page could not send the whole file as

@@ -157,8 +157,8 @@ describe("the example as a server run", { timeout: 180000 }, () => {
     await expect.poll(() => [...state.sessions.values()][0].status, { timeout: 30000 }).toBe("CLOSED");
     const [session] = [...state.sessions.values()];
     expect(session.closeParams).toEqual({ isCompleted: "false" });
-    // the results' beacon came first, so the service took the row
-    expect(state.results).toHaveLength(1);
+    // the results' beacon, which may arrive after the closing one
+    await expect.poll(() => state.results.length, { timeout: 30000 }).toBe(1);
     expect(parseCsv(state.results[0].value).map((r) => [r.word, r["keyResp.keys"]])).toEqual([["left", "left"]]);
     const paths = server.requests.filter((r) => r.path.startsWith("/api/")).map((r) => r.path);
     expect(paths.slice(-2)).toEqual([
